@@ -1,0 +1,5 @@
+import { it } from 'vitest'
+
+it('bench harness runs', () => {
+  console.log('bench harness ready')
+})

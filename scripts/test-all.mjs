@@ -1,0 +1,58 @@
+#!/usr/bin/env node
+// Runs every check and test runner of the project in turn and closes with one line,
+// "N passed, N failed", summed over the runners (type-check and lint count as one check each).
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+
+let passed = 0
+let failed = 0
+const failures = []
+
+function run(label, cmd, args, env = {}) {
+  process.stdout.write(`\n=== ${label}: ${cmd} ${args.join(' ')}\n`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  return r.status === 0
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) passed++
+  else { failed++; failures.push(label) }
+}
+
+function readJson(file) {
+  try { return JSON.parse(readFileSync(file, 'utf8')) } catch { return null }
+}
+
+const npx = 'npx'
+check('type-check', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+check('lint', npx, ['eslint', '--max-warnings', '0', '.'])
+
+// Unit and integration tests (Vitest): counted from its JSON report.
+rmSync('test-results/vitest.json', { force: true })
+const unitOk = run('unit tests', npx, ['vitest', 'run'])
+const vj = readJson('test-results/vitest.json')
+if (vj) {
+  passed += vj.numPassedTests ?? 0
+  failed += (vj.numFailedTests ?? 0)
+  if (!unitOk && (vj.numFailedTests ?? 0) === 0) { failed++; failures.push('unit tests (suite error)') }
+} else if (!unitOk) { failed++; failures.push('unit tests (no report)') }
+
+// Browser tests (Playwright + Chromium) against the built demo.
+const hasE2e = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.spec.ts'))
+if (hasE2e && !process.env.SKIP_E2E) {
+  const built = run('build (demo)', npx, ['vite', 'build', '--mode', 'demo', '--outDir', 'dist-demo'])
+  if (!built) { failed++; failures.push('demo build') } else {
+    rmSync('test-results/playwright.json', { force: true })
+    const e2eOk = run('browser tests', npx, ['playwright', 'test'])
+    const pj = readJson('test-results/playwright.json')
+    if (pj?.stats) {
+      passed += (pj.stats.expected ?? 0) + (pj.stats.flaky ?? 0)
+      failed += pj.stats.unexpected ?? 0
+      if (!e2eOk && (pj.stats.unexpected ?? 0) === 0) { failed++; failures.push('browser tests (run error)') }
+    } else if (!e2eOk) { failed++; failures.push('browser tests (no report)') }
+  }
+}
+
+if (failures.length) console.log(`\nFailed: ${failures.join(', ')}`)
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed === 0 ? 0 : 1)

@@ -1,0 +1,233 @@
+// The platform services as the system calls them. Everything above platform/ (the device store, the shell,
+// the screens) talks to these interfaces only; the composition root in shell/ picks the real implementations
+// (Capacitor plugins, Web Bluetooth, IndexedDB) or the simulated inverter and its firmware server.
+//
+// Conventions: every operation that can fail returns a promise that rejects with an Error whose message is the
+// platform's own description of the failure. Bytes travel as Uint8Array. Service and characteristic ids are
+// the 16-bit UUIDs of the device, written as four lower-case hexadecimal digits ("c7a0", "00dd").
+
+// ---------------------------------------------------------------------------------------------------------
+// Bluetooth Low Energy central
+
+/** One advertising peripheral as the central reports it. Extra fields of the report are carried along. */
+export interface ScanReport {
+  /** Advertised name; absent or empty when the peripheral advertises none. */
+  name?: string
+  /** Peripheral identifier that every later operation takes (a MAC address on Android, a UUID elsewhere). */
+  id: string
+  /** The raw advertisement as the platform reports it (kept, never read). */
+  advertising: unknown
+  /** The advertisement bytes. */
+  advertisingBytes: Uint8Array
+  /** Signal strength, where reported. */
+  rssi?: number
+  [extra: string]: unknown
+}
+
+/** What the central says of a connected peripheral. */
+export interface PeripheralDescription {
+  id: string
+  name?: string
+  [extra: string]: unknown
+}
+
+/** The description of a failed connection or of a dropped link. */
+export interface LinkError {
+  id: string
+  name?: string
+  errorMessage: string
+}
+
+export type ConnectionPriority = 'balanced' | 'high' | 'low'
+
+export interface BluetoothCentral {
+  /** Is the phone's Bluetooth switched on (false where the platform has no Bluetooth at all). */
+  isEnabled(): Promise<boolean>
+  /** Are the phone's location services switched on (true where the platform does not need them). */
+  isLocationEnabled(): Promise<boolean>
+  /**
+   * Starts a scan with no service filter and no time limit; `onResult` is called for every report, repeated
+   * reports included, until `stopScan`. Resolves once the scan runs. On the web the browser's own device
+   * chooser stands in for the scan: the device the user picks is reported once.
+   */
+  startScan(onResult: (report: ScanReport) => void): Promise<void>
+  stopScan(): Promise<void>
+  /**
+   * Connects. Resolves with the peripheral's description, or rejects with a LinkError-shaped Error (message,
+   * plus `id` and `name` properties) when the connection fails. `onLinkLost` is called at most once, when an
+   * established link drops without the app having asked for it (an intentional `disconnect` never calls it).
+   */
+  connect(id: string, onLinkLost: (error: LinkError) => void): Promise<PeripheralDescription>
+  /** Asks for an MTU; resolves with the granted value (which may be smaller) or rejects when refused. */
+  requestMtu(id: string, mtu: number): Promise<number>
+  disconnect(id: string): Promise<void>
+  write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>
+  writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>
+  /** `onValue` gets each notified value; the array is the listener's own (it may keep it). */
+  startNotifications(
+    id: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<void>
+  stopNotifications(id: string, service: string, characteristic: string): Promise<void>
+  /** Android only; elsewhere resolves without effect. */
+  requestConnectionPriority(id: string, priority: ConnectionPriority): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Phone settings
+
+export type SettingsPage = 'bluetooth' | 'location'
+
+export interface SettingsOpener {
+  /** Opens the phone's settings page; resolves when the user comes back to the app. */
+  open(page: SettingsPage): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// File store, rooted in the app's own documents directory. Paths are relative, "/"-separated ("kaveno/lang").
+
+export interface DirEntry {
+  name: string
+  type: 'file' | 'directory'
+}
+
+export interface WriteOptions {
+  /**
+   * Never leave the file half-written: write a temporary file beside it, read it back, then rename it into
+   * place (where the platform's rename is safe; a single write elsewhere).
+   */
+  atomic?: boolean
+}
+
+export interface FileStore {
+  /** Makes a folder with its missing parents; an existing folder is a success. */
+  mkdir(path: string): Promise<void>
+  /** Lists a folder (temporary files of atomic writes are not listed). Rejects when the folder is missing. */
+  list(path: string): Promise<DirEntry[]>
+  readText(path: string): Promise<string>
+  /** Writes UTF-8 text, creating missing folders. */
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>
+  exists(path: string): Promise<boolean>
+  delete(path: string): Promise<void>
+  /**
+   * Promotes leftover temporary files of interrupted atomic writes in a folder: a leftover whose content
+   * `accept` takes replaces its file; any other leftover is removed.
+   */
+  recoverTemporaries(path: string, accept: (text: string) => boolean): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpResponse {
+  status: number
+  /** The parsed JSON body, or undefined when the body is not JSON. */
+  body: unknown
+  /** The address that answered, after any redirects. */
+  url: string
+}
+
+export interface HttpClient {
+  /** GET with a JSON reply. Rejects on a transport failure (no answer, refused, timed out). */
+  getJson(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse>
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Dialogs
+
+export interface DialogButton {
+  text: string
+  role?: 'cancel' | 'confirm' | 'destructive'
+  handler?: () => void
+}
+
+export interface AlertOptions {
+  header: string
+  subHeader?: string
+  /** Plain text; the catalog's line-break mark "<br>" is shown as a line break, nothing else as markup. */
+  message: string
+  buttons: DialogButton[]
+  /** May a tap outside close it (default true). */
+  backdropDismiss?: boolean
+}
+
+export interface ActionSheetOptions {
+  header?: string
+  buttons: DialogButton[]
+}
+
+export interface Dialogs {
+  /** Shows an alert; resolves once it is shown (button handlers run later). */
+  alert(options: AlertOptions): Promise<void>
+  /** Shows a toast for `durationMs`. */
+  toast(message: string, durationMs: number): Promise<void>
+  actionSheet(options: ActionSheetOptions): Promise<void>
+  /** A plain modal message with a single acknowledgement; resolves once it is shown. */
+  message(text: string): Promise<void>
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Small services
+
+export interface KeepAwake {
+  keepAwake(): Promise<void>
+  allowSleep(): Promise<void>
+}
+
+export type TimerHandle = unknown
+
+/** One-shot timers with millisecond delays. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+}
+
+export interface DeviceIdentity {
+  /** The phone's device identifier, as text. Never logged. */
+  getId(): Promise<string>
+}
+
+export interface BarcodeScanner {
+  /** Scans one Code 128 barcode (torch button offered, torch off at the start); null when cancelled. */
+  scan(): Promise<string | null>
+}
+
+export interface Links {
+  openUrl(url: string): Promise<void>
+  openMail(address: string): Promise<void>
+}
+
+export interface AppControl {
+  exitApp(): Promise<void>
+  /**
+   * Registers a hardware back-button handler at a priority (higher runs first); `processNext` hands the press
+   * to the next lower handler. Returns the unregister function.
+   */
+  onBackButton(priority: number, handler: (processNext: () => void) => void): () => void
+}
+
+export interface DiagnosticLog {
+  /** One free-text line to the platform's error log. */
+  log(line: string): void
+}
+
+export type PlatformKind = 'android' | 'ios' | 'web'
+
+/** Everything the device store and the shell receive at construction. */
+export interface PlatformServices {
+  kind: PlatformKind
+  ble: BluetoothCentral
+  settings: SettingsOpener
+  files: FileStore
+  http: HttpClient
+  dialogs: Dialogs
+  keepAwake: KeepAwake
+  timers: Timers
+  deviceId: DeviceIdentity
+  barcode: BarcodeScanner
+  links: Links
+  app: AppControl
+  log: DiagnosticLog
+}
