@@ -1,0 +1,145 @@
+import { LocaleState, is_locale, type Locale } from '../locale'
+import { parse_advice } from './advice'
+import { en_message, type Messages } from './en'
+import { parse_key_path } from './path'
+import { zh_message } from './zh'
+
+export type { Messages } from './en'
+export type { Locale } from '../locale'
+export { parse_key_path, type KeyPath } from './path'
+
+// Constant data for the whole run: frozen, so no caller can change a text under everybody else.
+function deep_freeze<T extends object>(value: T): T {
+  for (const inner of Object.values(value)) if (typeof inner === 'object' && inner !== null) deep_freeze(inner)
+  return Object.freeze(value)
+}
+
+export const MessageCatalog: Readonly<Record<Locale, { message: Messages }>> = deep_freeze({
+  en: { message: en_message },
+  zh: { message: zh_message },
+})
+
+export const CODE_TABLES = [
+  'indication_pf',
+  'battery_type_pf',
+  'status_code_pf',
+  'error_type_pf',
+  'error_handle_pf',
+  'operation_failed',
+  'signal',
+] as const
+
+export type CodeTable = (typeof CODE_TABLES)[number]
+
+export function is_code_table(key: string): key is CodeTable {
+  return (CODE_TABLES as readonly string[]).includes(key)
+}
+
+// "message.status_code_pf[16]"
+export function code_path(table: CodeTable, code: number): string {
+  return `message.${table}[${code}]`
+}
+
+const own = (obj: object, key: string | number): boolean => Object.prototype.hasOwnProperty.call(obj, key)
+
+function table_of(messages: Messages, table: CodeTable): Record<number, string> {
+  return messages[table] as Record<number, string>
+}
+
+// A code the table does not list (a newer firmware's work status, a fault number we do not know) is shown with
+// the table's generic entry and the code itself, so the user still sees what the device said. The advice table
+// answers its generic advice unchanged, which stays a JSON array of lines.
+function unlisted_code(messages: Messages, table: CodeTable, code: number): string {
+  switch (table) {
+    case 'error_handle_pf':
+      return messages.error_handle_pf[255]
+    case 'indication_pf':
+      return own(messages.signal, code) ? table_of(messages, 'signal')[code] : `${messages.signal[0]} (${code})`
+    case 'battery_type_pf':
+      return `${messages.battery_type_pf[0]} (${code})`
+    case 'signal':
+      return `${messages.signal[0]} (${code})`
+    case 'status_code_pf':
+      return `${messages.status_code_pf[255]} (${code})`
+    case 'error_type_pf':
+      return `${messages.error_type_pf[255]} (${code})`
+    case 'operation_failed':
+      return `${messages.operation_failed[255]} (${code})`
+  }
+}
+
+const reported = new Set<string>()
+
+function report_missing(path: string): void {
+  if (reported.has(path)) return
+  reported.add(path)
+  console.error(`Missing text: ${path}`)
+}
+
+function lookup(path: string, messages: Messages): string | undefined {
+  const parsed = parse_key_path(path)
+  if (!parsed || !own(messages, parsed.key)) return undefined
+  const entry: unknown = messages[parsed.key as keyof Messages]
+  if (parsed.code !== undefined) {
+    if (!is_code_table(parsed.key)) return undefined
+    const table = table_of(messages, parsed.key)
+    if (own(table, parsed.code)) return table[parsed.code]
+    report_missing(path)
+    return unlisted_code(messages, parsed.key, parsed.code)
+  }
+  if (parsed.field !== undefined) {
+    if (typeof entry !== 'object' || entry === null || is_code_table(parsed.key) || !own(entry, parsed.field)) {
+      return undefined
+    }
+    const text: unknown = (entry as Record<string, unknown>)[parsed.field]
+    return typeof text === 'string' ? text : undefined
+  }
+  return typeof entry === 'string' ? entry : undefined
+}
+
+function messages_for(locale?: Locale | string): Messages {
+  return MessageCatalog[is_locale(locale) ? locale : LocaleState.locale].message
+}
+
+// The text of a key path in the given locale, or else in the current one. Never throws: an unlisted code gives
+// its table's generic text with the code; any other path the catalog lacks gives the path itself, so the gap
+// shows on screen and in the log instead of an empty label.
+export function get_text(path: string, locale?: Locale | string): string {
+  const text = lookup(path, messages_for(locale))
+  if (text !== undefined) return text
+  report_missing(path)
+  return String(path)
+}
+
+// True when the catalog lists the path itself (no fallback involved).
+export function has_text(path: string, locale?: Locale | string): boolean {
+  const parsed = parse_key_path(path)
+  if (!parsed) return false
+  const messages = messages_for(locale)
+  if (parsed.code !== undefined) {
+    return is_code_table(parsed.key) && own(table_of(messages, parsed.key), parsed.code)
+  }
+  return lookup(path, messages) !== undefined
+}
+
+export function code_text(table: CodeTable, code: number, locale?: Locale | string): string {
+  return get_text(code_path(table, code), locale)
+}
+
+// The advice lines for a fault code, in the order they are shown.
+export function advice_lines(code: number, locale?: Locale | string): string[] {
+  return parse_advice(code_text('error_handle_pf', code, locale))
+}
+
+// Every key path of the catalog, in catalog order (the same list in both locales).
+export function key_paths(locale: Locale = 'en'): string[] {
+  const messages = MessageCatalog[locale].message
+  const paths: string[] = []
+  for (const [key, entry] of Object.entries(messages)) {
+    if (typeof entry === 'string') paths.push(`message.${key}`)
+    else if (is_code_table(key)) {
+      for (const code of Object.keys(entry).map(Number).sort((a, b) => a - b)) paths.push(code_path(key, code))
+    } else for (const field of Object.keys(entry)) paths.push(`message.${key}.${field}`)
+  }
+  return paths
+}
