@@ -164,8 +164,11 @@ export interface Dialogs {
   /** Shows a toast for `durationMs`. */
   toast(message: string, durationMs: number): Promise<void>
   actionSheet(options: ActionSheetOptions): Promise<void>
-  /** A plain modal message with a single acknowledgement; resolves once it is shown. */
-  message(text: string): Promise<void>
+  /**
+   * A plain modal message with a single acknowledgement; resolves once it is shown. `buttonText` is the
+   * acknowledgement's label ("OK" when not given).
+   */
+  message(text: string, buttonText?: string): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -213,6 +216,19 @@ export interface DiagnosticLog {
   log(line: string): void
 }
 
+/** How a shared file reached the user. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
+
+export interface FileShare {
+  /**
+   * Hands a text file (UTF-8) to the user: on phones the file is written with the platform's file store (cache)
+   * and offered in the share sheet or opened; on the web it is shared through the browser where it can share
+   * files, otherwise downloaded. Resolves 'cancelled' when the user closes the share sheet without choosing;
+   * rejects when the file could not be handed over.
+   */
+  shareText(fileName: string, mimeType: string, text: string): Promise<ShareOutcome>
+}
+
 export type PlatformKind = 'android' | 'ios' | 'web'
 
 /** Everything the device store and the shell receive at construction. */
@@ -230,4 +246,6 @@ export interface PlatformServices {
   links: Links
   app: AppControl
   log: DiagnosticLog
+  /** File hand-over (share sheet / download); absent where not wired, the screens then fall back to a download. */
+  share?: FileShare
 }

@@ -1,0 +1,77 @@
+// The barcode scanner: ML Kit's ready-made scanner on phones (Code 128 only; its own screen has the torch
+// button), the camera overlay on the web. A cancelled scan gives null.
+
+import type { BarcodeScanner, PlatformKind } from '../types'
+import { type ScannerLabels, scanWithCamera } from './webBarcode'
+
+/** How long to wait for Google's scanner module to be installed on first use. */
+const MODULE_INSTALL_TIMEOUT_MS = 120_000
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message)
+  return String(error)
+}
+
+export class PlatformBarcodeScanner implements BarcodeScanner {
+  private readonly kind: PlatformKind
+  private readonly labels: () => ScannerLabels | undefined
+
+  constructor(kind: PlatformKind, labels: () => ScannerLabels | undefined = () => undefined) {
+    this.kind = kind
+    this.labels = labels
+  }
+
+  scan(): Promise<string | null> {
+    if (this.kind === 'web') return scanWithCamera({ labels: this.labels(), resultDisplayMs: 500 })
+    return this.scanNative()
+  }
+
+  private async scanNative(): Promise<string | null> {
+    const { BarcodeScanner, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning')
+    if (this.kind === 'android') {
+      const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()
+      if (!available) await this.installModule()
+    } else {
+      const status = await BarcodeScanner.checkPermissions()
+      if (status.camera !== 'granted' && (await BarcodeScanner.requestPermissions()).camera !== 'granted') {
+        throw new Error('Camera permission denied')
+      }
+    }
+    try {
+      const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.Code128] })
+      const first = barcodes[0]
+      return first ? (first.rawValue ?? first.displayValue) : null
+    } catch (error) {
+      if (/cancel/i.test(messageOf(error))) return null
+      throw error
+    }
+  }
+
+  private async installModule(): Promise<void> {
+    const { BarcodeScanner, GoogleBarcodeScannerModuleInstallState: State } = await import(
+      '@capacitor-mlkit/barcode-scanning'
+    )
+    let settle!: (error?: Error) => void
+    const installed = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error ? reject(error) : resolve())
+    })
+    const listener = await BarcodeScanner.addListener('googleBarcodeScannerModuleInstallProgress', (event) => {
+      if (event.state === State.COMPLETED) settle()
+      else if (event.state === State.FAILED || event.state === State.CANCELED) {
+        settle(new Error('The barcode scanner module could not be installed'))
+      }
+    })
+    const timer = globalThis.setTimeout(
+      () => settle(new Error('The barcode scanner module was not installed in time')),
+      MODULE_INSTALL_TIMEOUT_MS,
+    )
+    try {
+      await BarcodeScanner.installGoogleBarcodeScannerModule()
+      await installed
+    } finally {
+      globalThis.clearTimeout(timer)
+      await listener.remove()
+    }
+  }
+}

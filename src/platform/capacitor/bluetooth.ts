@@ -1,0 +1,279 @@
+// The Bluetooth central over the Bluetooth LE plugin, normalised to the central the system calls:
+// - 16-bit ids become 128-bit UUID texts; values travel as Uint8Array (a fresh copy per notification);
+// - phones scan natively; on the web the browser's own chooser, filtered to names beginning with the
+//   brand, stands in for the scan and reports the chosen device once; `initialize()` failing there means
+//   "no Bluetooth here" (the plugin's web `isEnabled()` says true regardless);
+// - an intentional disconnect is never reported as a lost link, and a link is reported lost at most once;
+// - the plugin has no MTU request: the granted MTU is read where the platform reports it, a smaller one is a
+//   refusal, and where it cannot be read (web) it counts as granted;
+// - operations on one peripheral never overlap: each peripheral has its own queue (a failure rejects only its
+//   caller). The plugin's own queue, which makes all peripherals wait on each other, is switched off by the
+//   factory.
+
+import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le'
+import type {
+  BluetoothCentral,
+  ConnectionPriority,
+  LinkError,
+  PeripheralDescription,
+  PlatformKind,
+  ScanReport,
+} from '../types'
+import { bytesOf, synthesiseAdvertisement, toScanReport } from './advertising'
+import { PeripheralQueues } from './peripheralQueues'
+import { toUuid128 } from './uuid'
+
+export type BleClientLike = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'isLocationEnabled'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'requestDevice'
+  | 'getDevices'
+  | 'connect'
+  | 'disconnect'
+  | 'getMtu'
+  | 'requestConnectionPriority'
+  | 'write'
+  | 'writeWithoutResponse'
+  | 'startNotifications'
+  | 'stopNotifications'
+>
+
+export interface PluginCentralOptions {
+  /** Name prefix of the web chooser's filter. */
+  namePrefix?: string
+  /** Services used after connecting; the web grants access only to those named when choosing. */
+  services?: string[]
+  connectTimeoutMs?: number
+}
+
+/** The plugin's connection-priority numbers (Android). */
+const PRIORITY: Record<ConnectionPriority, number> = { balanced: 0, high: 1, low: 2 }
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message)
+  return String(error)
+}
+
+/** "getMtu is not available on web." and the like: the platform cannot answer at all. */
+function isUnavailable(error: unknown): boolean {
+  const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : ''
+  return code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED' || /not (available|implemented)/i.test(messageOf(error))
+}
+
+/** The user closed the web chooser without picking a device. */
+function isChooserCancelled(error: unknown): boolean {
+  const name = error && typeof error === 'object' && 'name' in error ? String(error.name) : ''
+  return name === 'NotFoundError' || /cancel/i.test(messageOf(error))
+}
+
+/** A failed connection: an Error whose `id` and `name` are the peripheral's (not the Error class name). */
+export class LinkFailure extends Error implements LinkError {
+  readonly id: string
+  readonly errorMessage: string
+  constructor(error: LinkError) {
+    super(error.errorMessage)
+    this.id = error.id
+    this.errorMessage = error.errorMessage
+    Object.defineProperty(this, 'name', { value: error.name, enumerable: true, writable: true, configurable: true })
+  }
+}
+
+interface Session {
+  established: boolean
+  intentional: boolean
+  reported: boolean
+}
+
+export class PluginCentral implements BluetoothCentral {
+  private readonly client: BleClientLike
+  private readonly kind: PlatformKind
+  private readonly namePrefix: string
+  private readonly services: string[]
+  private readonly connectTimeoutMs: number | undefined
+  private readonly queues = new PeripheralQueues()
+  private readonly names = new Map<string, string>()
+  private readonly sessions = new Map<string, Session>()
+  /** Devices the web plugin knows in this page session (chosen, or handed back by the browser). */
+  private readonly knownOnWeb = new Set<string>()
+  private initialized: Promise<void> | undefined
+
+  constructor(client: BleClientLike, kind: PlatformKind, options: PluginCentralOptions = {}) {
+    this.client = client
+    this.kind = kind
+    this.namePrefix = options.namePrefix ?? 'KAVENO'
+    this.services = (options.services ?? ['c7ab', 'c7a0']).map(toUuid128)
+    this.connectTimeoutMs = options.connectTimeoutMs
+  }
+
+  async isEnabled(): Promise<boolean> {
+    try {
+      await this.initialize()
+    } catch {
+      return false
+    }
+    if (this.kind === 'web') return true
+    return this.client.isEnabled()
+  }
+
+  async isLocationEnabled(): Promise<boolean> {
+    if (this.kind !== 'android') return true
+    await this.initialize()
+    return this.client.isLocationEnabled()
+  }
+
+  async startScan(onResult: (report: ScanReport) => void): Promise<void> {
+    await this.initialize()
+    if (this.kind === 'web') return this.chooseOnWeb(onResult)
+    await this.client.stopLEScan().catch(() => undefined)
+    await this.client.requestLEScan({ allowDuplicates: false }, (result: ScanResult) => {
+      const report = toScanReport(result)
+      if (report.name) this.names.set(report.id, report.name)
+      onResult(report)
+    })
+  }
+
+  async stopScan(): Promise<void> {
+    if (this.kind === 'web') return
+    await this.client.stopLEScan()
+  }
+
+  async connect(id: string, onLinkLost: (error: LinkError) => void): Promise<PeripheralDescription> {
+    const session: Session = { established: false, intentional: false, reported: false }
+    this.sessions.set(id, session)
+    if (this.kind === 'web' && !this.knownOnWeb.has(id)) await this.rememberOnWeb(id)
+    const onDisconnect = (): void => {
+      if (!session.established || session.intentional || session.reported) return
+      session.reported = true
+      if (this.sessions.get(id) === session) this.sessions.delete(id)
+      onLinkLost({ id, name: this.names.get(id), errorMessage: 'Peripheral disconnected' })
+    }
+    try {
+      const options = this.connectTimeoutMs === undefined ? undefined : { timeout: this.connectTimeoutMs }
+      await this.queues.run(id, () => this.client.connect(id, onDisconnect, options))
+    } catch (error) {
+      if (this.sessions.get(id) === session) this.sessions.delete(id)
+      throw new LinkFailure({ id, name: this.names.get(id), errorMessage: messageOf(error) })
+    }
+    if (session.intentional) {
+      throw new LinkFailure({ id, name: this.names.get(id), errorMessage: 'Disconnected while connecting' })
+    }
+    session.established = true
+    const description: PeripheralDescription = { id }
+    const name = this.names.get(id)
+    if (name !== undefined) description.name = name
+    return description
+  }
+
+  async requestMtu(id: string, mtu: number): Promise<number> {
+    let granted: number
+    try {
+      granted = await this.queues.run(id, () => this.client.getMtu(id))
+    } catch (error) {
+      if (isUnavailable(error)) return mtu
+      throw new Error(`MTU could not be read: ${messageOf(error)}`, { cause: error })
+    }
+    if (!(granted >= mtu)) throw new Error(`MTU ${granted} granted, ${mtu} requested`)
+    return granted
+  }
+
+  /** Not queued behind the peripheral's operations: it is the way out of a hanging one. */
+  async disconnect(id: string): Promise<void> {
+    const session = this.sessions.get(id)
+    if (session) {
+      session.intentional = true
+      this.sessions.delete(id)
+    }
+    await this.client.disconnect(id)
+  }
+
+  write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
+    const s = toUuid128(service)
+    const c = toUuid128(characteristic)
+    const view = new DataView(Uint8Array.from(bytes).buffer)
+    return this.queues.run(id, () => this.client.write(id, s, c, view))
+  }
+
+  writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
+    const s = toUuid128(service)
+    const c = toUuid128(characteristic)
+    const view = new DataView(Uint8Array.from(bytes).buffer)
+    return this.queues.run(id, () => this.client.writeWithoutResponse(id, s, c, view))
+  }
+
+  startNotifications(
+    id: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<void> {
+    const s = toUuid128(service)
+    const c = toUuid128(characteristic)
+    return this.queues.run(id, () => this.client.startNotifications(id, s, c, (view) => onValue(bytesOf(view))))
+  }
+
+  stopNotifications(id: string, service: string, characteristic: string): Promise<void> {
+    const s = toUuid128(service)
+    const c = toUuid128(characteristic)
+    return this.queues.run(id, () => this.client.stopNotifications(id, s, c))
+  }
+
+  async requestConnectionPriority(id: string, priority: ConnectionPriority): Promise<void> {
+    if (this.kind !== 'android') return
+    await this.queues.run(id, () => this.client.requestConnectionPriority(id, PRIORITY[priority]))
+  }
+
+  /** Initialises once; a failure (no Bluetooth, permission refused) is tried again at the next call. */
+  private initialize(): Promise<void> {
+    if (!this.initialized) {
+      const attempt = this.client.initialize()
+      this.initialized = attempt
+      attempt.catch(() => {
+        if (this.initialized === attempt) this.initialized = undefined
+      })
+    }
+    return this.initialized
+  }
+
+  private async chooseOnWeb(onResult: (report: ScanReport) => void): Promise<void> {
+    let device
+    try {
+      device = await this.client.requestDevice({ namePrefix: this.namePrefix, optionalServices: this.services })
+    } catch (error) {
+      if (isChooserCancelled(error)) return
+      throw error instanceof Error ? error : new Error(messageOf(error))
+    }
+    const result: ScanResult = { device, localName: device.name }
+    const report: ScanReport = {
+      id: device.deviceId,
+      advertising: device.name === undefined ? {} : { localName: device.name },
+      advertisingBytes: synthesiseAdvertisement(result),
+    }
+    this.knownOnWeb.add(device.deviceId)
+    if (device.name !== undefined) {
+      report.name = device.name
+      this.names.set(device.deviceId, device.name)
+    }
+    onResult(report)
+  }
+
+  /**
+   * After a reload the web plugin no longer knows a device chosen earlier; browsers that keep permitted
+   * devices hand it back here. Where they cannot, the connect fails with the plugin's own message.
+   */
+  private async rememberOnWeb(id: string): Promise<void> {
+    try {
+      const devices = await this.client.getDevices([id])
+      for (const d of devices) {
+        this.knownOnWeb.add(d.deviceId)
+        if (d.name !== undefined) this.names.set(d.deviceId, d.name)
+      }
+    } catch {
+      // getDevices is missing in many browsers; connect reports what is wrong
+    }
+  }
+}

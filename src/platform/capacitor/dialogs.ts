@@ -1,0 +1,69 @@
+// Alerts, toasts, action sheets and plain messages on Ionic's overlay controllers. Each call resolves once the
+// overlay is shown; button handlers run later, when the user taps.
+
+import { actionSheetController, alertController, toastController } from '@ionic/vue'
+import type { ActionSheetOptions, AlertOptions, DialogButton, Dialogs } from '../types'
+import { formatMessage } from './alertText'
+import './dialogs.css'
+
+const CSS_CLASS = 'kv-text-dialog'
+
+/** Does Ionic render messages as HTML (innerHTMLTemplatesEnabled) rather than as text? */
+function htmlMessages(): boolean {
+  const ionic = (globalThis as { Ionic?: { config?: { get?: (key: string, fallback: unknown) => unknown } } }).Ionic
+  return ionic?.config?.get?.('innerHTMLTemplatesEnabled', false) === true
+}
+
+function toIonic(button: DialogButton): { text: string; role?: string; handler: () => void } {
+  const out: { text: string; role?: string; handler: () => void } = {
+    text: button.text,
+    // Returning nothing lets the overlay close after the handler.
+    handler: () => {
+      button.handler?.()
+    },
+  }
+  if (button.role) out.role = button.role
+  return out
+}
+
+export class IonicDialogs implements Dialogs {
+  async alert(options: AlertOptions): Promise<void> {
+    const alert = await alertController.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: formatMessage(options.message, htmlMessages()),
+      buttons: options.buttons.map(toIonic),
+      backdropDismiss: options.backdropDismiss ?? true,
+      cssClass: CSS_CLASS,
+    })
+    await alert.present()
+  }
+
+  async toast(message: string, durationMs: number): Promise<void> {
+    const toast = await toastController.create({
+      message: formatMessage(message, htmlMessages()),
+      duration: durationMs,
+      position: 'bottom',
+      cssClass: CSS_CLASS,
+    })
+    await toast.present()
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<void> {
+    const sheet = await actionSheetController.create({
+      header: options.header,
+      buttons: options.buttons.map(toIonic),
+    })
+    await sheet.present()
+  }
+
+  async message(text: string, buttonText = 'OK'): Promise<void> {
+    const alert = await alertController.create({
+      message: formatMessage(text, htmlMessages()),
+      buttons: [{ text: buttonText, role: 'cancel' }],
+      backdropDismiss: false,
+      cssClass: CSS_CLASS,
+    })
+    await alert.present()
+  }
+}

@@ -1,0 +1,67 @@
+// The phone's file store: Capacitor's filesystem in the app's own data directory (private to the app on
+// Android, the app's Documents on iOS). An atomic write fills a temporary file, reads it back and renames it
+// into place; a leftover temporary is promoted at load by recoverTemporaries.
+
+import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem'
+import type { DirEntry } from '../types'
+import { type FsPrimitives, PrimitiveFileStore } from './primitiveFileStore'
+
+export type FilesystemLike = Pick<
+  FilesystemPlugin,
+  'mkdir' | 'readdir' | 'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'stat'
+>
+
+export class CapacitorFsPrimitives implements FsPrimitives {
+  private readonly fs: FilesystemLike
+  private readonly directory: Directory
+
+  constructor(fs: FilesystemLike, directory: Directory = Directory.Data) {
+    this.fs = fs
+    this.directory = directory
+  }
+
+  async mkdir(path: string): Promise<void> {
+    try {
+      await this.fs.mkdir({ path, directory: this.directory, recursive: true })
+    } catch (error) {
+      // "Directory exists" and its kin: an existing folder is a success.
+      if ((await this.stat(path)) === 'directory') return
+      throw error
+    }
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const { files } = await this.fs.readdir({ path, directory: this.directory })
+    return files.map((f) => ({ name: f.name, type: f.type === 'directory' ? 'directory' : 'file' }))
+  }
+
+  async read(path: string): Promise<string> {
+    const { data } = await this.fs.readFile({ path, directory: this.directory, encoding: Encoding.UTF8 })
+    return typeof data === 'string' ? data : await data.text()
+  }
+
+  async write(path: string, text: string): Promise<void> {
+    await this.fs.writeFile({ path, data: text, directory: this.directory, encoding: Encoding.UTF8, recursive: true })
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.fs.rename({ from, to, directory: this.directory, toDirectory: this.directory })
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.fs.deleteFile({ path, directory: this.directory })
+  }
+
+  async stat(path: string): Promise<'file' | 'directory' | null> {
+    try {
+      const { type } = await this.fs.stat({ path, directory: this.directory })
+      return type === 'directory' ? 'directory' : 'file'
+    } catch {
+      return null
+    }
+  }
+}
+
+export function createNativeFileStore(fs: FilesystemLike, directory: Directory = Directory.Data): PrimitiveFileStore {
+  return new PrimitiveFileStore(new CapacitorFsPrimitives(fs, directory), { atomicByRename: true })
+}

@@ -1,0 +1,144 @@
+// A file store on a real folder (a fresh temporary directory by default), with the fault switches of
+// FileFaults. Writes go through Node's file system, renames replace their destination as on Android.
+
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join, relative, sep } from 'node:path'
+import type { DirEntry } from '../types'
+import { normalisePath } from '../capacitor/filePaths'
+import { type FsPrimitives, PrimitiveFileStore } from '../capacitor/primitiveFileStore'
+import { FileFaults, type FailRule, type Gate, type KillRule, type OpRecord } from './fileFaults'
+
+function messageOf(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+class DirPrimitives implements FsPrimitives {
+  readonly root: string
+  constructor(root: string) {
+    this.root = root
+  }
+
+  abs(path: string): string {
+    return path === '' ? this.root : join(this.root, ...path.split('/'))
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await mkdir(this.abs(path), { recursive: true })
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const entries = await readdir(this.abs(path), { withFileTypes: true })
+    return entries
+      .filter((e) => e.isFile() || e.isDirectory())
+      .map((e) => ({ name: e.name, type: e.isDirectory() ? ('directory' as const) : ('file' as const) }))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+  }
+
+  async read(path: string): Promise<string> {
+    return readFile(this.abs(path), 'utf8')
+  }
+
+  async write(path: string, text: string): Promise<void> {
+    const file = this.abs(path)
+    await mkdir(dirname(file), { recursive: true })
+    await writeFile(file, text, 'utf8')
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const target = this.abs(to)
+    await mkdir(dirname(target), { recursive: true })
+    await rename(this.abs(from), target)
+  }
+
+  async remove(path: string): Promise<void> {
+    await unlink(this.abs(path))
+  }
+
+  async stat(path: string): Promise<'file' | 'directory' | null> {
+    try {
+      const s = await stat(this.abs(path))
+      return s.isDirectory() ? 'directory' : s.isFile() ? 'file' : null
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+      throw messageOf(error)
+    }
+  }
+}
+
+export class DirFileStore extends PrimitiveFileStore {
+  readonly root: string
+  private readonly dir: DirPrimitives
+  private readonly faults: FileFaults
+
+  constructor(root: string) {
+    const dir = new DirPrimitives(root)
+    const faults = new FileFaults()
+    super(faults.wrap(dir), { atomicByRename: true, interrupt: faults.interrupt })
+    this.root = root
+    this.dir = dir
+    this.faults = faults
+  }
+
+  /** A store on a fresh temporary directory; `dispose()` removes it. */
+  static async create(prefix = 'kaveno-files-'): Promise<DirFileStore> {
+    return new DirFileStore(await mkdtemp(join(tmpdir(), prefix)))
+  }
+
+  async dispose(): Promise<void> {
+    await rm(this.root, { recursive: true, force: true })
+  }
+
+  get ops(): OpRecord[] {
+    return this.faults.ops
+  }
+
+  fail(rule: FailRule): () => void {
+    return this.faults.fail(rule)
+  }
+
+  killAtomicWrite(rule: KillRule): () => void {
+    return this.faults.killAtomicWrite(rule)
+  }
+
+  hold(): Gate {
+    return this.faults.hold()
+  }
+
+  clearFaults(): void {
+    this.faults.clearFaults()
+  }
+
+  seed(path: string, text: string): void {
+    const file = this.dir.abs(normalisePath(path))
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, text, 'utf8')
+  }
+
+  seedFolder(path: string): void {
+    mkdirSync(this.dir.abs(normalisePath(path)), { recursive: true })
+  }
+
+  peek(path: string): string | undefined {
+    try {
+      return readFileSync(this.dir.abs(normalisePath(path)), 'utf8')
+    } catch {
+      return undefined
+    }
+  }
+
+  /** Every file below the root, temporaries included, "/"-separated and sorted. */
+  paths(): string[] {
+    const out: string[] = []
+    const walk = (abs: string): void => {
+      for (const name of readdirSync(abs)) {
+        const child = join(abs, name)
+        if (statSync(child).isDirectory()) walk(child)
+        else out.push(relative(this.root, child).split(sep).join('/'))
+      }
+    }
+    walk(this.root)
+    return out.sort()
+  }
+}

@@ -1,0 +1,66 @@
+// The platform for tests in plain Node: in-memory files, recording dialogs and log, fakes with counters and
+// hooks, timers over the global timer functions, Node's fetch. The Bluetooth central is the caller's (the
+// simulated inverter's central, usually).
+
+import type { PlatformServices } from '../types'
+import { RecordingDialogs } from './dialogs'
+import { FakeApp, FakeBarcode, FakeDeviceId, FakeKeepAwake, FakeLinks, FakeSettings } from './fakes'
+import { NodeHttpClient } from './http'
+import { RecordingLog } from './log'
+import { MemoryFileStore } from './memoryFiles'
+import { missingCentral } from './missingCentral'
+import { NodeTimers } from './timers'
+
+export { RecordingDialogs, type ShownDialog, type DialogKind } from './dialogs'
+export { FakeApp, FakeBarcode, FakeDeviceId, FakeKeepAwake, FakeLinks, FakeSettings, type OpenedLink, type ScanOutcome } from './fakes'
+export { NodeHttpClient } from './http'
+export { RecordingLog } from './log'
+export { MemoryFileStore } from './memoryFiles'
+export { DirFileStore } from './dirFiles'
+export type { FailRule, FileOp, Gate, KillRule, OpRecord, PathMatch } from './fileFaults'
+export { missingCentral } from './missingCentral'
+export { NodeTimers } from './timers'
+
+/** The default members of a Node platform, with their concrete types. */
+export interface NodePlatform extends PlatformServices {
+  files: MemoryFileStore
+  dialogs: RecordingDialogs
+  log: RecordingLog
+  timers: NodeTimers
+  keepAwake: FakeKeepAwake
+  links: FakeLinks
+  app: FakeApp
+  barcode: FakeBarcode
+  deviceId: FakeDeviceId
+  settings: FakeSettings
+  http: NodeHttpClient
+}
+
+/**
+ * A full set of platform services for a test. Any member may be given; a given member's own type replaces
+ * the default's in the result (`createNodePlatform({ ble: sim.central, files: dirStore })`).
+ */
+export function createNodePlatform<O extends Partial<PlatformServices>>(overrides: O): Omit<NodePlatform, keyof O> & O
+// Last, so that `ReturnType<typeof createNodePlatform>` is the plain NodePlatform.
+export function createNodePlatform(): NodePlatform
+export function createNodePlatform(overrides: Partial<PlatformServices> = {}): PlatformServices {
+  const defaults: NodePlatform = {
+    kind: 'android',
+    ble: missingCentral(),
+    settings: new FakeSettings(),
+    files: new MemoryFileStore(),
+    http: new NodeHttpClient(),
+    dialogs: new RecordingDialogs(),
+    keepAwake: new FakeKeepAwake(),
+    timers: new NodeTimers(),
+    deviceId: new FakeDeviceId(),
+    barcode: new FakeBarcode(),
+    links: new FakeLinks(),
+    app: new FakeApp(),
+    log: new RecordingLog(),
+  }
+  const out: Record<string, unknown> = { ...defaults }
+  // A member given as undefined keeps the default.
+  for (const [key, value] of Object.entries(overrides)) if (value !== undefined) out[key] = value
+  return out as unknown as PlatformServices
+}

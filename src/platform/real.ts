@@ -1,0 +1,59 @@
+// The real platform services: Capacitor's plugins on a phone, the browser's own services on the web
+// (Web Bluetooth through the Bluetooth plugin, IndexedDB, the camera). The composition root calls this once.
+
+import { Capacitor } from '@capacitor/core'
+import { Filesystem } from '@capacitor/filesystem'
+import { BleClient } from '@capacitor-community/bluetooth-le'
+import type { PlatformKind, PlatformServices } from './types'
+import { CapacitorAppControl } from './capacitor/appControl'
+import { PlatformBarcodeScanner } from './capacitor/barcode'
+import { PluginCentral } from './capacitor/bluetooth'
+import { CapacitorDeviceId } from './capacitor/deviceId'
+import { IonicDialogs } from './capacitor/dialogs'
+import { FetchHttpClient } from './capacitor/http'
+import { CapacitorKeepAwake } from './capacitor/keepAwake'
+import { CapacitorLinks } from './capacitor/links'
+import { ConsoleLog } from './capacitor/log'
+import { createNativeFileStore } from './capacitor/nativeFiles'
+import { CapacitorSettings } from './capacitor/settings'
+import { PlatformFileShare } from './capacitor/share'
+import { GlobalTimers } from './capacitor/timers'
+import { WebFileStore } from './capacitor/webFiles'
+import type { ScannerLabels } from './capacitor/webBarcode'
+
+export type { ScannerLabels } from './capacitor/webBarcode'
+
+export interface RealPlatformOptions {
+  /** Labels of the web scanner's buttons, asked for at each scan (so they follow the language). */
+  barcodeLabels?: () => ScannerLabels
+  /** Time limit of an HTTP request (60 s by default). */
+  httpTimeoutMs?: number
+}
+
+export function platformKind(): PlatformKind {
+  const p = Capacitor.getPlatform()
+  return p === 'android' || p === 'ios' ? p : 'web'
+}
+
+export function createRealPlatform(options: RealPlatformOptions = {}): PlatformServices {
+  const kind = platformKind()
+  // Operations are queued per peripheral by the central; the plugin's single queue would make every
+  // peripheral wait behind another's connection attempt.
+  BleClient.disableQueue()
+  return {
+    kind,
+    ble: new PluginCentral(BleClient, kind),
+    settings: new CapacitorSettings(kind),
+    files: kind === 'web' ? new WebFileStore() : createNativeFileStore(Filesystem),
+    http: new FetchHttpClient({ timeoutMs: options.httpTimeoutMs }),
+    dialogs: new IonicDialogs(),
+    keepAwake: new CapacitorKeepAwake(),
+    timers: new GlobalTimers(),
+    deviceId: new CapacitorDeviceId(),
+    barcode: new PlatformBarcodeScanner(kind, options.barcodeLabels),
+    links: new CapacitorLinks(),
+    app: new CapacitorAppControl(kind),
+    log: new ConsoleLog(),
+    share: new PlatformFileShare(kind, Filesystem),
+  }
+}

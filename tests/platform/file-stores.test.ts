@@ -1,0 +1,189 @@
+import 'fake-indexeddb/auto'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FileStore } from '../../src/platform/types'
+import { DirFileStore, MemoryFileStore } from '../../src/platform/node'
+import { WebFileStore } from '../../src/platform/capacitor/webFiles'
+
+// The behaviour every file store shares, run on each of them.
+interface Subject {
+  name: string
+  make(): Promise<FileStore & { dispose?: () => Promise<void> }>
+}
+
+let dbCount = 0
+const subjects: Subject[] = [
+  { name: 'memory', make: async () => new MemoryFileStore() },
+  { name: 'temp dir', make: () => DirFileStore.create() },
+  {
+    name: 'web (IndexedDB)',
+    make: async () => {
+      const store = new WebFileStore({ name: `files-${++dbCount}` })
+      return Object.assign(store, { dispose: () => store.close() })
+    },
+  },
+]
+
+const cleanups: (() => Promise<void>)[] = []
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!()
+})
+
+async function open(subject: Subject) {
+  const store = await subject.make()
+  if (store.dispose) cleanups.push(() => store.dispose!())
+  return store
+}
+
+describe.each(subjects)('file store contract: $name', (subject) => {
+  it('makes folders with parents, writes creating folders, reads, lists, deletes', async () => {
+    const files = await open(subject)
+    await files.mkdir('kaveno/lang')
+    await files.mkdir('kaveno') // existing folder: a success
+    await files.writeText('kaveno/QUE6_device.txt', '{"id":"A"}')
+    await files.writeText('other/deep/x.txt', 'ünïcødé ✓')
+    expect(await files.readText('other/deep/x.txt')).toBe('ünïcødé ✓')
+    const listing = await files.list('kaveno')
+    expect(listing.sort((a, b) => (a.name < b.name ? -1 : 1))).toEqual([
+      { name: 'QUE6_device.txt', type: 'file' },
+      { name: 'lang', type: 'directory' },
+    ])
+    expect(await files.exists('kaveno/QUE6_device.txt')).toBe(true)
+    await files.delete('kaveno/QUE6_device.txt')
+    expect(await files.exists('kaveno/QUE6_device.txt')).toBe(false)
+    await expect(files.readText('kaveno/QUE6_device.txt')).rejects.toThrow()
+    await expect(files.delete('kaveno/QUE6_device.txt')).rejects.toThrow()
+  })
+
+  it('rejects listing a missing folder and reading a missing file', async () => {
+    const files = await open(subject)
+    await expect(files.list('kaveno')).rejects.toThrow()
+    await expect(files.readText('kaveno/lang/lang.txt')).rejects.toThrow()
+  })
+
+  it('replaces a file whole with an atomic write and leaves no temporary', async () => {
+    const files = await open(subject)
+    await files.writeText('kaveno/a.txt', 'old content that is longer')
+    await files.writeText('kaveno/a.txt', 'new', { atomic: true })
+    expect(await files.readText('kaveno/a.txt')).toBe('new')
+    expect(await files.list('kaveno')).toEqual([{ name: 'a.txt', type: 'file' }])
+  })
+
+  it.each(['../escape.txt', 'kaveno/../../x', 'a\\b.txt', 'a\u0000b', 'C:/x.txt', 'kaveno/x.txt.tmp'])(
+    'refuses the path %j',
+    async (path) => {
+      const files = await open(subject)
+      await expect(files.writeText(path, 'x')).rejects.toThrow(/Invalid path/)
+    },
+  )
+
+  it('recovering a missing folder is a success with nothing to do', async () => {
+    const files = await open(subject)
+    await expect(files.recoverTemporaries('kaveno', () => true)).resolves.toBeUndefined()
+  })
+})
+
+describe.each([
+  { name: 'memory', make: async () => new MemoryFileStore() },
+  { name: 'temp dir', make: () => DirFileStore.create() },
+])('fault switches: $name', ({ make }) => {
+  async function store() {
+    const s = await make()
+    if (s instanceof DirFileStore) cleanups.push(() => s.dispose())
+    return s
+  }
+
+  it('fails a write (the file keeps its content) and a read, as often as asked', async () => {
+    const files = await store()
+    files.seed('kaveno/a.txt', 'v1')
+    files.fail({ op: 'write', path: 'kaveno/a.txt', times: 1, message: 'disk full' })
+    await expect(files.writeText('kaveno/a.txt', 'v2')).rejects.toThrow('disk full')
+    expect(files.peek('kaveno/a.txt')).toBe('v1')
+    await files.writeText('kaveno/a.txt', 'v2')
+    expect(files.peek('kaveno/a.txt')).toBe('v2')
+
+    const remove = files.fail({ op: 'read', path: /\.txt$/ })
+    await expect(files.readText('kaveno/a.txt')).rejects.toThrow('read failed: kaveno/a.txt')
+    await expect(files.readText('kaveno/a.txt')).rejects.toThrow()
+    remove()
+    expect(await files.readText('kaveno/a.txt')).toBe('v2')
+  })
+
+  it('a failed atomic write removes its temporary and keeps the old file', async () => {
+    const files = await store()
+    files.seed('kaveno/a.txt', 'v1')
+    files.fail({ op: 'rename', path: 'kaveno/a.txt' })
+    await expect(files.writeText('kaveno/a.txt', 'v2', { atomic: true })).rejects.toThrow('rename failed')
+    expect(files.paths()).toEqual(['kaveno/a.txt'])
+    expect(files.peek('kaveno/a.txt')).toBe('v1')
+  })
+
+  it.each([
+    { at: 'temp-partial' as const, temp: '{"id":"A' },
+    { at: 'temp-written' as const, temp: '{"id":"A","n":2}' },
+    { at: 'read-back' as const, temp: '{"id":"A","n":2}' },
+  ])('a write killed at $at leaves the old file and a temporary behind', async ({ at, temp }) => {
+    const files = await store()
+    files.seed('kaveno/a.txt', '{"id":"A","n":1}')
+    files.killAtomicWrite({ path: 'kaveno/a.txt', at, times: 1 })
+    await expect(files.writeText('kaveno/a.txt', '{"id":"A","n":2}', { atomic: true })).rejects.toThrow(/interrupted/)
+    expect(files.peek('kaveno/a.txt')).toBe('{"id":"A","n":1}')
+    expect(files.peek('kaveno/a.txt.tmp')).toBe(temp)
+    // The listing never shows the temporary.
+    expect((await files.list('kaveno')).map((e) => e.name)).toEqual(['a.txt'])
+  })
+
+  it('recovery promotes a leftover that parses and removes one that does not', async () => {
+    const files = await store()
+    files.seed('kaveno/a.txt', '{"n":1}')
+    files.seed('kaveno/a.txt.tmp', '{"n":2}') // complete, newer
+    files.seed('kaveno/b.txt', '{"n":1}')
+    files.seed('kaveno/b.txt.tmp', '{"n":') // cut off
+    files.seed('kaveno/c.txt.tmp', '{"n":3}') // its file never made it (first save)
+    const parses = (text: string) => {
+      try {
+        JSON.parse(text)
+        return true
+      } catch {
+        return false
+      }
+    }
+    await files.recoverTemporaries('kaveno', parses)
+    expect(files.paths()).toEqual(['kaveno/a.txt', 'kaveno/b.txt', 'kaveno/c.txt'])
+    expect(files.peek('kaveno/a.txt')).toBe('{"n":2}')
+    expect(files.peek('kaveno/b.txt')).toBe('{"n":1}')
+    expect(files.peek('kaveno/c.txt')).toBe('{"n":3}')
+  })
+
+  it('a kill then a recovery ends with the newer content', async () => {
+    const files = await store()
+    await files.writeText('kaveno/a.txt', 'v1', { atomic: true })
+    files.killAtomicWrite({ at: 'read-back', times: 1 })
+    await expect(files.writeText('kaveno/a.txt', 'v2', { atomic: true })).rejects.toThrow()
+    await files.recoverTemporaries('kaveno', (t) => t.startsWith('v'))
+    expect(files.paths()).toEqual(['kaveno/a.txt'])
+    expect(await files.readText('kaveno/a.txt')).toBe('v2')
+  })
+
+  it('deleting a file also removes its leftover, so recovery cannot bring it back', async () => {
+    const files = await store()
+    files.seed('kaveno/a.txt', '{}')
+    files.seed('kaveno/a.txt.tmp', '{}')
+    await files.delete('kaveno/a.txt')
+    await files.recoverTemporaries('kaveno', () => true)
+    expect(files.paths()).toEqual([])
+  })
+
+  it('holds completions until released and records the operations in order', async () => {
+    const files = await store()
+    const gate = files.hold()
+    const done: string[] = []
+    const w = files.writeText('kaveno/a.txt', 'x').then(() => done.push('write'))
+    await new Promise((r) => setTimeout(r, 5))
+    expect(done).toEqual([])
+    expect(files.peek('kaveno/a.txt')).toBeUndefined()
+    gate.release()
+    await w
+    expect(done).toEqual(['write'])
+    expect(files.ops).toContainEqual({ op: 'write', path: 'kaveno/a.txt' })
+  })
+})
