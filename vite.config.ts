@@ -1,11 +1,23 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { firmwareServerPlugin } from './src/platform/sim/firmware-server/vite-plugin.js'
+
+const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 
 export default defineConfig({
-  plugins: [vue()],
+  // the local firmware server answers under /firmware for `npm start` and `vite preview` (demo mode)
+  plugins: [vue(), firmwareServerPlugin()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      // The UI kit's component modules only define classes until a wrapper registers them; marked free of side
+      // effects, the components no screen uses are left out of the bundle.
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
+    },
+  },
   // the text service runs in composition mode only; its legacy API is left out of the bundle
   define: { __VUE_I18N_FULL_INSTALL__: true, __VUE_I18N_LEGACY_API__: false },
 })
