@@ -1,0 +1,350 @@
+// The thin layer over the phone's Bluetooth central: a scan guarded by the Bluetooth and location checks, a
+// connection with the 185-byte MTU, and writes and notifications through one operation queue per peripheral.
+// It knows nothing of frames or records: callers pass a peripheral id, a service id, a characteristic id and
+// raw bytes.
+import { shallowReactive } from 'vue'
+import type { LinkError, PeripheralDescription, PlatformServices, ScanReport } from '../platform/types'
+import { LinkClosedError, OperationQueue } from './op-queue'
+import { text } from './texts'
+
+/** The largest write is a 180-byte remote firmware chunk; the largest notification a 68-byte fault record. */
+export const REQUESTED_MTU = 185
+
+/** One nearby peripheral as the scan reported it, with a copy of its advertisement bytes. */
+export interface ScanResult extends ScanReport {
+  name: string
+  adData: Uint8Array
+}
+
+/** What the on-disconnected callback receives: the central's description, with the peripheral's name and id. */
+export interface DisconnectInfo {
+  id: string
+  name: string
+  errorMessage: string
+}
+
+export interface ConnectOptions {
+  /** The peripheral's name as known to the caller, for the "Disconnect" alert when the central gives none. */
+  name?: string
+  /** The central connected but refused the MTU; the link has been dropped again. */
+  onMtuRefused?: (error: Error) => void
+}
+
+type Services = Pick<PlatformServices, 'ble' | 'settings' | 'dialogs' | 'log'>
+
+export interface BleLinkOptions {
+  /**
+   * Keep the scan's results in `devices` (default true). The store's own link scans only to check Bluetooth and
+   * location and its scan runs for the whole session: it keeps nothing, so the list cannot grow without end.
+   */
+  keepScanResults?: boolean
+}
+
+/** Per peripheral: its queue, the current notification subscription of each characteristic, the attempt. */
+interface PeerState {
+  queue: OperationQueue
+  subscriptions: Map<string, object>
+  attempt: object | null
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message
+  return String(error)
+}
+
+export class BleLink {
+  /** The scan list: named results in the order reported, duplicates kept. */
+  readonly devices: ScanResult[] = shallowReactive([])
+
+  private readonly peers = new Map<string, PeerState>()
+  private scanToken: object | null = null
+  private scanning = false
+
+  private readonly keepScanResults: boolean
+
+  constructor(
+    private readonly services: Services,
+    options: BleLinkOptions = {},
+  ) {
+    this.keepScanResults = options.keepScanResults ?? true
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Scan
+
+  /** Empties the list, checks Bluetooth and location (alerting when off), then scans without end. */
+  scanBLE(): void {
+    void this.runScan()
+  }
+
+  private async runScan(): Promise<void> {
+    const token = {}
+    this.scanToken = token
+    this.devices.splice(0, this.devices.length)
+    const { ble, log } = this.services
+    try {
+      if (this.scanning) {
+        this.scanning = false
+        await ble.stopScan().catch((e) => log.log('Stop scan failed: ' + errorText(e)))
+      }
+      if (!(await ble.isEnabled())) {
+        if (this.scanToken === token) this.offAlert('bluetooth')
+        return
+      }
+      if (!(await ble.isLocationEnabled())) {
+        if (this.scanToken === token) this.offAlert('location')
+        return
+      }
+      if (this.scanToken !== token) return
+      this.scanning = true
+      await ble.startScan((report) => {
+        if (this.scanToken !== token || !this.keepScanResults) return
+        const name = typeof report.name === 'string' ? report.name : ''
+        if (name === '') return
+        const bytes = report.advertisingBytes instanceof Uint8Array ? report.advertisingBytes : new Uint8Array(0)
+        this.devices.push({ ...report, name, adData: bytes.slice() })
+      })
+    } catch (error) {
+      log.log('Scan failed: ' + errorText(error))
+    }
+  }
+
+  private offAlert(page: 'bluetooth' | 'location'): void {
+    const { dialogs, settings, log } = this.services
+    const bluetooth = page === 'bluetooth'
+    dialogs
+      .alert({
+        header: text('alert'),
+        subHeader: text(bluetooth ? 'bluetooth_is_close' : 'location_service_is_closed'),
+        message: text(bluetooth ? 'please_turn_on_bluetooth_service' : 'please_turn_on_location_service'),
+        buttons: [
+          {
+            text: text('settings'),
+            handler: () => {
+              settings.open(page).then(
+                () => this.scanBLE(),
+                (e) => log.log('Open settings failed: ' + errorText(e)),
+              )
+            },
+          },
+        ],
+      })
+      .catch((e) => log.log('Alert failed: ' + errorText(e)))
+  }
+
+  stopScan(): void {
+    this.scanToken = null
+    this.scanning = false
+    this.services.ble.stopScan().catch((e) => this.services.log.log('Stop scan failed: ' + errorText(e)))
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Connection
+
+  private peer(id: string): PeerState {
+    let p = this.peers.get(id)
+    if (!p) {
+      p = { queue: new OperationQueue(), subscriptions: new Map(), attempt: null }
+      this.peers.set(id, p)
+    }
+    return p
+  }
+
+  /** The link is gone: fail what waits, forget the subscriptions, free the peer's state. */
+  private closePeer(id: string, reason: string): void {
+    const p = this.peers.get(id)
+    if (!p) return
+    p.attempt = null
+    p.subscriptions.clear()
+    p.queue.close(reason)
+    this.peers.delete(id)
+  }
+
+  /**
+   * Connects, asks for the MTU, then calls `onConnected`. A failed attempt or a later loss of the link shows
+   * the "Disconnect" alert and calls `onDisconnected`. A refused MTU shows "Fail to Request MTU", drops the
+   * link again and calls `options.onMtuRefused` (no "Disconnect" alert).
+   */
+  connect(
+    id: string,
+    onConnected: (peripheral: PeripheralDescription) => void,
+    onDisconnected: (info: DisconnectInfo) => void,
+    options: ConnectOptions = {},
+  ): void {
+    const { ble, log } = this.services
+    this.closePeer(id, 'Link replaced')
+    const p = this.peer(id)
+    const attempt = {}
+    p.attempt = attempt
+    const current = (): boolean => this.peers.get(id) === p && p.attempt === attempt
+    let knownName = options.name ?? ''
+
+    const lost = (info: DisconnectInfo): void => {
+      this.closePeer(id, 'Link lost')
+      this.disconnectAlert(info)
+      onDisconnected(info)
+    }
+
+    let attemptDone: Promise<PeripheralDescription>
+    try {
+      attemptDone = ble.connect(id, (error: LinkError) => {
+        if (!current()) return
+        log.log('Link lost: ' + (error?.errorMessage ?? ''))
+        lost({ id, name: error?.name || knownName, errorMessage: error?.errorMessage ?? '' })
+      })
+    } catch (error) {
+      attemptDone = Promise.reject(error)
+    }
+    attemptDone.then(
+      (peripheral) => {
+        if (!current()) {
+          // The attempt was given up (disconnect) while the central was still connecting; a newer attempt
+          // to the same peripheral keeps its link.
+          if (!this.peers.has(id)) ble.disconnect(id).catch((e) => log.log('Disconnect failed: ' + errorText(e)))
+          return
+        }
+        if (typeof peripheral?.name === 'string' && peripheral.name !== '') knownName = peripheral.name
+        p.queue.run(() => ble.requestMtu(id, REQUESTED_MTU)).then(
+          (granted) => {
+            if (!current()) return
+            log.log('Request MTU success: ' + granted)
+            onConnected(peripheral)
+          },
+          (error) => {
+            if (!current()) return
+            log.log('Request MTU failed: ' + errorText(error))
+            this.services.dialogs
+              .message(text('fail_to_request_mtu'), text('ok'))
+              .catch((e) => log.log('Message failed: ' + errorText(e)))
+            this.closePeer(id, 'MTU refused')
+            ble.disconnect(id).catch((e) => log.log('Disconnect failed: ' + errorText(e)))
+            options.onMtuRefused?.(error instanceof Error ? error : new Error(errorText(error)))
+          },
+        )
+      },
+      (error) => {
+        if (!current()) return
+        const e = error as Partial<LinkError> & { message?: string }
+        // An Error's own `name` is its class ("Error"), not the peripheral's; prefer what the caller knows.
+        const centralName = error instanceof Error && e.name === error.constructor.name ? '' : e.name
+        log.log('Connect failed: ' + errorText(error))
+        lost({ id, name: knownName || centralName || '', errorMessage: e.errorMessage ?? e.message ?? '' })
+      },
+    )
+  }
+
+  private disconnectAlert(info: DisconnectInfo): void {
+    const { dialogs, log } = this.services
+    dialogs
+      .alert({
+        header: text('disconnect_device'),
+        message: [info.name, 'MAC:' + info.id, text('disconnect_device')].join('<br>'),
+        buttons: [{ text: text('close'), role: 'cancel' }],
+      })
+      .catch((e) => log.log('Alert failed: ' + errorText(e)))
+  }
+
+  /** Asks the central to drop the link (an attempt still running is given up). Returns at once. */
+  disconnect(id: string): void {
+    this.closePeer(id, 'Disconnected')
+    this.services.ble.disconnect(id).then(
+      () => this.services.log.log('Disconnect success'),
+      (e) => this.services.log.log('Disconnect failed: ' + errorText(e)),
+    )
+  }
+
+  /** Peripherals with an attempt or a link of ours open (for leak checks). */
+  get openPeers(): number {
+    return this.peers.size
+  }
+
+  /** Is a connection attempt or a link of ours open to this peripheral. */
+  isOpen(id: string): boolean {
+    return this.peers.has(id)
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Writes and notifications (queued per peripheral)
+
+  private queued<T>(id: string, op: () => Promise<T>): Promise<T> {
+    const p = this.peers.get(id)
+    if (p) return p.queue.run(op)
+    // Without a link of ours (not connected through this instance) the central itself is asked and answers.
+    try {
+      return op()
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+
+  /** Write with response; success and failure are logged; the promise rejects on failure. */
+  write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
+    const { ble, log } = this.services
+    return this.queued(id, () => ble.write(id, service, characteristic, bytes)).then(
+      () => log.log('Write success: ' + service + '/' + characteristic),
+      (error) => {
+        log.log('Write failed: ' + service + '/' + characteristic + ': ' + errorText(error))
+        throw error
+      },
+    )
+  }
+
+  /** Write without response: nothing is logged; the promise rejects on failure. */
+  write_no_resp_native(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
+    const ble = this.services.ble
+    return this.queued(id, () => ble.writeWithoutResponse(id, service, characteristic, bytes))
+  }
+
+  /**
+   * Subscribes; each notification calls `onValue` with the value's bytes. A new subscription to the same
+   * characteristic replaces the old handler, so no value is ever handled twice.
+   */
+  startNotification(
+    id: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<void> {
+    const { ble, log } = this.services
+    const key = service + '/' + characteristic
+    const p = this.peers.get(id)
+    const token = {}
+    p?.subscriptions.set(key, token)
+    const live = (): boolean => (p ? this.peers.get(id) === p && p.subscriptions.get(key) === token : true)
+    return this.queued(id, () =>
+      ble.startNotifications(id, service, characteristic, (value) => {
+        if (live()) onValue(value)
+      }),
+    ).then(
+      () => log.log('Start notification success: ' + key),
+      (error) => {
+        if (p) p.subscriptions.delete(key)
+        log.log('Start notification failed: ' + key + ': ' + errorText(error))
+        throw error
+      },
+    )
+  }
+
+  /** Unsubscribes; completion is logged; the promise rejects on failure. */
+  stopNotification(id: string, service: string, characteristic: string): Promise<void> {
+    const { ble, log } = this.services
+    const key = service + '/' + characteristic
+    this.peers.get(id)?.subscriptions.delete(key)
+    return this.queued(id, () => ble.stopNotifications(id, service, characteristic)).then(
+      () => log.log('Stop notification success: ' + key),
+      (error) => {
+        log.log('Stop notification failed: ' + key + ': ' + errorText(error))
+        throw error
+      },
+    )
+  }
+
+  /** Android: connection interval hint; failures are only logged. */
+  requestConnectionPriority(id: string, priority: 'balanced' | 'high' | 'low'): Promise<void> {
+    return this.queued(id, () => this.services.ble.requestConnectionPriority(id, priority)).catch((e) =>
+      this.services.log.log('Connection priority failed: ' + errorText(e)),
+    )
+  }
+}
+
+export { LinkClosedError }

@@ -1,0 +1,53 @@
+// Where a record's file lies: the folder "kaveno" of the documents directory, named by the Base64 of the
+// URI-encoded peripheral identifier followed by "_device.txt".
+
+export const DATA_FOLDER = 'kaveno'
+export const DEVICE_FILE_SUFFIX = '_device.txt'
+export const LANG_FILE = 'kaveno/lang/lang.txt'
+
+function isHigh(c: number): boolean {
+  return c >= 0xd800 && c <= 0xdbff
+}
+function isLow(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff
+}
+
+/**
+ * URI encoding of an identifier (letters, digits and ; , / ? : @ & = + $ - _ . ! ~ * ' ( ) # kept, every other
+ * character as %XX of its UTF-8 bytes). A lone surrogate, which has no UTF-8 form, is written %uXXXX: URI
+ * encoding never produces "%u" (a "%" of the identifier itself becomes %25), so the name stays unique and stable.
+ */
+export function uriEncodeId(id: string): string {
+  let out = ''
+  let run = ''
+  for (let i = 0; i < id.length; i++) {
+    const c = id.charCodeAt(i)
+    if (isHigh(c) && i + 1 < id.length && isLow(id.charCodeAt(i + 1))) {
+      run += id[i] + id[i + 1]
+      i++
+    } else if (isHigh(c) || isLow(c)) {
+      out += encodeURI(run) + '%u' + c.toString(16).toUpperCase().padStart(4, '0')
+      run = ''
+    } else {
+      run += id[i]
+    }
+  }
+  return out + encodeURI(run)
+}
+
+/** Standard Base64 (RFC 4648, padded) of an ASCII text. */
+function base64Ascii(text: string): string {
+  return btoa(text)
+}
+
+/**
+ * The device file's name for an identifier: QUE6QkI6Q0M6REQ6RUU6RkY=_device.txt for AA:BB:CC:DD:EE:FF. A "/" of
+ * the Base64 form, which would name a subfolder, is written "_" (Base64 never holds "_", so names stay unique).
+ */
+export function deviceFileName(id: string): string {
+  return base64Ascii(uriEncodeId(id)).replace(/\//g, '_') + DEVICE_FILE_SUFFIX
+}
+
+export function deviceFilePath(id: string): string {
+  return DATA_FOLDER + '/' + deviceFileName(id)
+}

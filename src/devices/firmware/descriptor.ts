@@ -1,0 +1,59 @@
+// The descriptor request: base address, then target, device type, power type and stamp as path segments, then
+// "lastest.json" with a fresh random dr. And the test that a descriptor is one we can use.
+import { int_to_strhex } from '../../protocol/convert'
+import type { FirmwareDescriptor } from '../../protocol/types'
+import type { RecordRomInfo } from '../types'
+import type { FirmwareTarget } from './types'
+
+/** dr: a whole number from 1 to 9999, new for every request. */
+export function randomDr(random: () => number): number {
+  const r = Math.floor(random() * 9999) + 1
+  return r >= 1 && r <= 9999 ? r : 1
+}
+
+/**
+ * An absolute base address. A relative one ("/firmware", the web demo) is taken relative to the page that
+ * serves the app, where there is one.
+ */
+export function absoluteBase(base: string): string {
+  const trimmed = base.replace(/\/+$/, '')
+  try {
+    return new URL(trimmed).href.replace(/\/+$/, '')
+  } catch {
+    const here = (globalThis as { location?: { href?: string } }).location?.href
+    if (typeof here !== 'string') return trimmed
+    try {
+      return new URL(trimmed, here).href.replace(/\/+$/, '')
+    } catch {
+      return trimmed
+    }
+  }
+}
+
+/** The descriptor address for a target and its firmware information (sn, 3, 18, [18, 52] -> sn/03/12/1234). */
+export function descriptorUrl(base: string, target: FirmwareTarget, rom: RecordRomInfo, dr: number): string {
+  return (
+    absoluteBase(base) +
+    '/' + target +
+    '/' + int_to_strhex(rom.device_type) +
+    '/' + int_to_strhex(rom.power_type) +
+    '/' + int_to_strhex(rom.ota_stamp) +
+    '/lastest.json?dr=' + dr
+  )
+}
+
+/**
+ * The descriptor in a reply body, when it is an object with a text `bin_url`; the hexadecimal fields and the
+ * date are tested by the frame builders (which answer -1 for a field of the wrong form).
+ */
+export function descriptorOf(body: unknown): (FirmwareDescriptor & { bin_url: string }) | null {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null
+  const descriptor = body as FirmwareDescriptor
+  if (typeof descriptor.bin_url !== 'string' || descriptor.bin_url === '') return null
+  return descriptor as FirmwareDescriptor & { bin_url: string }
+}
+
+/** Firmware information with no members: nothing has been reported yet. */
+export function isEmptyInfo(info: unknown): boolean {
+  return info === null || typeof info !== 'object' || Object.keys(info).length === 0
+}

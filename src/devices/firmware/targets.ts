@@ -1,0 +1,64 @@
+// The two firmware targets side by side: which ROM information, query, texts, result signal, transfer
+// characteristic, chunk size and checksum each one uses.
+import { BleHandles, ProtocolConstants } from '../../protocol/constants'
+import type { BleHandle } from '../../protocol/constants'
+import { crc16, crc8 } from '../../protocol/crc'
+import type { FirmwareTarget } from './types'
+
+const { INDICATION } = ProtocolConstants
+
+export interface TargetProfile {
+  target: FirmwareTarget
+  /** The record member holding the target's firmware information. */
+  romMember: 'esp_rom_info' | 'sn_rom_info'
+  /** Query written at the check (227 remote, 225 main device). */
+  query: number
+  /** The main device must be on for its check. */
+  needsPower: boolean
+  headerKey: string
+  warningKey: string
+  /** The result signal that opens the upload confirmation, and byte 1 of the cancel frame. */
+  signal: number
+  handle: BleHandle
+  chunkSize: number
+  /** Checksum bytes after each chunk: 2 (crc16, high byte first) or 1 (crc8). */
+  crcLength: 1 | 2
+  crc: (bytes: Uint8Array) => number
+}
+
+export const TARGETS: Readonly<Record<FirmwareTarget, TargetProfile>> = Object.freeze({
+  esp32: Object.freeze({
+    target: 'esp32',
+    romMember: 'esp_rom_info',
+    query: INDICATION.QUERY_ROMOTE_ROM_INFO,
+    needsPower: false,
+    headerKey: 'message.remote_rom_update_header',
+    warningKey: 'message.remote_rom_update_warning_msg',
+    signal: INDICATION.REMOTE_ROM_OTA,
+    handle: BleHandles.esp32_ota_handle,
+    chunkSize: 176,
+    crcLength: 2,
+    crc: (bytes: Uint8Array) => crc16(bytes),
+  }),
+  sn: Object.freeze({
+    target: 'sn',
+    romMember: 'sn_rom_info',
+    query: INDICATION.QUERY_SN_ROM_INFO,
+    needsPower: true,
+    headerKey: 'message.sn_rom_update_header',
+    warningKey: 'message.sn_rom_update_warning_msg',
+    signal: INDICATION.DEV_ROM_OTA,
+    handle: BleHandles.sn_ota_handle,
+    chunkSize: 128,
+    crcLength: 1,
+    crc: (bytes: Uint8Array) => crc8(bytes),
+  }),
+} as const)
+
+/** At most 65,536 chunks: the last index travels as two bytes. */
+export const MAX_CHUNKS = 65536
+
+/** The target a result signal picks: 136 the remote, any other the main device. */
+export function targetOfSignal(signal: number): FirmwareTarget {
+  return signal === INDICATION.REMOTE_ROM_OTA ? 'esp32' : 'sn'
+}

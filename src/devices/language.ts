@@ -1,0 +1,91 @@
+// The language file kaveno/lang/lang.txt: one compact JSON object {"locale": "en" | "zh"}.
+import type { StoreCore } from './core'
+import { errorText } from './core'
+import { LANG_FILE } from './file-name'
+import type { FileQueue } from './file-queue'
+
+export interface LanguageObject {
+  locale: string
+  [extra: string]: unknown
+}
+
+/** The object of a first start: Chinese. */
+export const DEFAULT_LANGUAGE: Readonly<LanguageObject> = Object.freeze({ locale: 'zh' })
+
+function isLanguageObject(value: unknown): value is LanguageObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as LanguageObject).locale === 'string'
+}
+
+export interface LanguageFile {
+  read_lang(apply: (lang: LanguageObject) => void): void
+  save_lang(locale: 'en' | 'zh'): void
+}
+
+export function createLanguageFile(core: StoreCore, files: FileQueue): LanguageFile {
+  const fs = core.services.files
+
+  function writeLang(content: string, done?: () => void): void {
+    // Writes of the file go one after the other; switches that wait behind a write collapse into the newest.
+    files.enqueue(
+      LANG_FILE,
+      () =>
+        fs.writeText(LANG_FILE, content, { atomic: true }).then(
+          () => {
+            core.log('Save lang success: ' + content)
+            done?.()
+          },
+          (error) => core.log('Save lang failed: ' + errorText(error)),
+        ),
+      done ? undefined : 'save',
+    )
+  }
+
+  function read_lang(apply: (lang: LanguageObject) => void): void {
+    const deliver = (lang: LanguageObject): void => {
+      try {
+        apply(lang)
+      } catch (error) {
+        core.log('Apply lang failed: ' + errorText(error))
+      }
+    }
+    fs.readText(LANG_FILE).then(
+      (content) => {
+        let value: unknown
+        try {
+          value = JSON.parse(content)
+        } catch {
+          core.log('Read lang failed: not JSON')
+          return
+        }
+        if (!isLanguageObject(value)) {
+          core.log('Read lang failed: not a language object')
+          return
+        }
+        core.log('Read lang success: ' + content)
+        deliver(value)
+      },
+      (error) => {
+        core.log('Read lang failed: ' + errorText(error))
+        // Only a missing file is a first start; a file that exists but failed to read keeps the user's choice.
+        fs.exists(LANG_FILE).then(
+          (exists) => {
+            if (exists) return
+            const lang = { ...DEFAULT_LANGUAGE }
+            writeLang(JSON.stringify(lang), () => deliver(lang))
+          },
+          (e) => core.log('Read lang failed: ' + errorText(e)),
+        )
+      },
+    )
+  }
+
+  function save_lang(locale: 'en' | 'zh'): void {
+    if (locale !== 'en' && locale !== 'zh') {
+      core.log('Save lang refused: unknown locale')
+      return
+    }
+    writeLang(JSON.stringify({ locale }))
+  }
+
+  return { read_lang, save_lang }
+}

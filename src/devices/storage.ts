@@ -1,0 +1,181 @@
+// The bound devices on disk: one JSON file per record in the folder "kaveno", loaded at start, written when a
+// device is bound, rewritten while the file exists, deleted with the record.
+import { shallowReactive, toRaw } from 'vue'
+import type { StoreCore } from './core'
+import { errorText } from './core'
+import { DATA_FOLDER, deviceFilePath } from './file-name'
+import { FileQueue } from './file-queue'
+import { emptySeries } from './history'
+import { completeRecord, parseRecord, recordDefaults, serializeRecord } from './record'
+import { text } from './texts'
+import type { DeviceRecord, NewDeviceRecord } from './types'
+
+export interface Storage {
+  mkdir(): void
+  loadDevice(): void
+  saveDevice(record: NewDeviceRecord): void
+  saveDeviceIfExist(record: DeviceRecord): void
+  /** Removes the record from the list and deletes its file (the link is the connection's business). */
+  removeRecord(record: DeviceRecord): DeviceRecord | undefined
+  clear_device_history(record: DeviceRecord): DeviceRecord
+  /** The queue of file work, shared with the language file. */
+  readonly files: FileQueue
+}
+
+export interface StorageHooks {
+  /** A loaded record marked for automatic connection. */
+  autoConnect(record: DeviceRecord): void
+}
+
+export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
+  const { services, state } = core
+  const fs = services.files
+  const files = new FileQueue((path, error) => core.log('File operation failed: ' + path + ': ' + errorText(error)))
+  /** Ids of records being bound (written, not yet read back), so that a second bind is a duplicate too. */
+  const binding = new Set<string>()
+
+  const hasId = (id: string): boolean => state.deviceList.some((r) => r.id === id)
+
+  function mkdir(): void {
+    fs.mkdir(DATA_FOLDER).then(
+      () => core.log('Create Folder Success:' + DATA_FOLDER),
+      (error) => core.log('Create Folder ERROR:' + errorText(error)),
+    )
+  }
+
+  function duplicateAlert(): void {
+    core.alert({
+      header: text('error'),
+      subHeader: text('device_exist'),
+      message: text('device_exist_msg'),
+      buttons: [{ text: text('ok'), role: 'cancel' }],
+    })
+  }
+
+  /** Appends a record read from its file, unless a record of its id is already listed. */
+  function append(record: DeviceRecord): DeviceRecord | undefined {
+    if (hasId(record.id)) {
+      core.log('Device already listed, file skipped')
+      return undefined
+    }
+    const listed = shallowReactive(record)
+    state.deviceList.push(listed)
+    return listed
+  }
+
+  function saveDevice(input: NewDeviceRecord): void {
+    if (hasId(input.id) || binding.has(input.id)) {
+      duplicateAlert()
+      return
+    }
+    const record = { ...toRaw(input), ...recordDefaults() } as DeviceRecord
+    const path = deviceFilePath(record.id)
+    const content = serializeRecord(record)
+    binding.add(record.id)
+    files.enqueue(path, async () => {
+      try {
+        try {
+          await fs.writeText(path, content, { atomic: true })
+        } catch (error) {
+          core.log('Save device failed: ' + errorText(error))
+          return
+        }
+        let readBack: string
+        try {
+          readBack = await fs.readText(path)
+        } catch (error) {
+          core.log('Read back device failed: ' + errorText(error))
+          return
+        }
+        const parsed = parseRecord(readBack)
+        if (!parsed) {
+          core.log('Read back device failed: not a device record')
+          return
+        }
+        append(completeRecord(parsed))
+      } finally {
+        binding.delete(record.id)
+      }
+    })
+  }
+
+  function saveDeviceIfExist(record: DeviceRecord): void {
+    if (!record || typeof record.id !== 'string') return
+    const path = deviceFilePath(record.id)
+    files.enqueue(
+      path,
+      async () => {
+        // A record that has left the list (deleted) is never written back, whatever its file's state.
+        if (!core.isListed(record)) return
+        if (!(await fs.exists(path))) return
+        // The content is taken now, when the write starts: collapsed saves all write the newest state.
+        await fs.writeText(path, serializeRecord(toRaw(record)), { atomic: true })
+      },
+      'save',
+    )
+  }
+
+  function removeRecord(record: DeviceRecord): DeviceRecord | undefined {
+    const i = state.deviceList.findIndex((r) => r.id === record.id)
+    const removed = i >= 0 ? state.deviceList.splice(i, 1)[0] : undefined
+    const path = deviceFilePath(record.id)
+    files.enqueue(path, () =>
+      fs.delete(path).then(
+        () => core.log('Delete device file success'),
+        (error) => core.log('Delete device file failed: ' + errorText(error)),
+      ),
+    )
+    return removed
+  }
+
+  function clear_device_history(record: DeviceRecord): DeviceRecord {
+    record.history = emptySeries()
+    return record
+  }
+
+  /** Accepts a leftover of an interrupted write only when it is a whole device record. */
+  const acceptLeftover = (content: string): boolean => parseRecord(content) !== null
+
+  async function load(): Promise<void> {
+    try {
+      await fs.recoverTemporaries(DATA_FOLDER, acceptLeftover)
+    } catch (error) {
+      core.log('Recover files failed: ' + errorText(error))
+    }
+    let entries
+    try {
+      entries = await fs.list(DATA_FOLDER)
+    } catch (error) {
+      core.log('List devices failed: ' + errorText(error))
+      return
+    }
+    for (const entry of entries) {
+      if (entry.type !== 'file') continue
+      const path = DATA_FOLDER + '/' + entry.name
+      let content: string
+      try {
+        content = await fs.readText(path)
+      } catch (error) {
+        core.log('Read device file failed: ' + errorText(error))
+        continue
+      }
+      const parsed = parseRecord(content)
+      if (!parsed) {
+        core.log('Device file skipped: ' + entry.name)
+        continue
+      }
+      const record = completeRecord(parsed)
+      record.connecting = false
+      record.isConnected = false
+      record.status = text('not_connected')
+      const listed = append(record)
+      if (listed && listed.auto_connect === true) hooks.autoConnect(listed)
+    }
+  }
+
+  function loadDevice(): void {
+    load().catch((error) => core.log('Load devices failed: ' + errorText(error)))
+  }
+
+  return { mkdir, loadDevice, saveDevice, saveDeviceIfExist, removeRecord, clear_device_history, files }
+}

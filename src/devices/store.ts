@@ -1,0 +1,204 @@
+// The one DeviceStore: the bound devices and their files, the Bluetooth link, the connections, commands and
+// record fetches, the firmware update and the language file. It receives its platform services at creation
+// and starts at once: the data folder, the Bluetooth/location check and the load, none waiting for another.
+import { markRaw, shallowReactive, toRaw } from 'vue'
+import type { AlertOptions, PlatformServices } from '../platform/types'
+import { broardcast2arr, hex_str2int, text_to_bytes } from '../protocol/convert'
+import { BleLink } from './ble-link'
+import { createCommands } from './commands'
+import { createConnection } from './connection'
+import type { StoreCore, StoreState } from './core'
+import { errorText } from './core'
+import { createFirmwareUpdate } from './firmware'
+import type { FirmwareHost } from './firmware'
+import { createLanguageFile } from './language'
+import { createStorage } from './storage'
+import { get_text } from './texts'
+import type { DeviceRecord, DeviceStore, DeviceStoreOptions } from './types'
+
+/** How long a toast shows. */
+export const TOAST_MS = 2000
+
+/** The store and, for tests and the bench, the parts behind it. */
+export interface DeviceStoreInternals {
+  store: DeviceStore
+  link: BleLink
+  /** Connection sessions open, fetch running: for leak checks. */
+  probe(): { sessions: number; fetching: boolean; fileQueues: number }
+}
+
+export function createDeviceStore(services: PlatformServices, options: DeviceStoreOptions = {}): DeviceStore {
+  return createDeviceStoreWithInternals(services, options).store
+}
+
+export function createDeviceStoreWithInternals(
+  services: PlatformServices,
+  options: DeviceStoreOptions = {},
+): DeviceStoreInternals {
+  const log = (line: string): void => {
+    try {
+      services.log.log(line)
+    } catch {
+      // the log never breaks the store
+    }
+  }
+  // Its scan only checks Bluetooth and location; nobody reads its results.
+  const link = new BleLink(services, { keepScanResults: false })
+  const state: StoreState = shallowReactive({
+    deviceList: shallowReactive([]) as DeviceRecord[],
+    selcted_device_index: 0,
+    fetching_history: false,
+  })
+
+  let phoneIdPromise: Promise<string> | null = null
+  const phoneId = (): Promise<string> => {
+    if (!phoneIdPromise) {
+      phoneIdPromise = services.deviceId.getId()
+      // A failed look-up is asked again at the next login.
+      phoneIdPromise.catch(() => {
+        phoneIdPromise = null
+      })
+    }
+    return phoneIdPromise
+  }
+
+  const core: StoreCore = {
+    services,
+    link,
+    state,
+    log,
+    toast(message) {
+      services.dialogs.toast(message, TOAST_MS).catch((e) => log('Toast failed: ' + errorText(e)))
+    },
+    alert(alertOptions: AlertOptions) {
+      services.dialogs.alert(alertOptions).catch((e) => log('Alert failed: ' + errorText(e)))
+    },
+    phoneId,
+    isListed(record) {
+      const raw = toRaw(record)
+      return state.deviceList.some((r) => toRaw(r) === raw)
+    },
+    saveDeviceIfExist: (record) => storage.saveDeviceIfExist(record),
+    delDevice: (record) => delDevice(record),
+    sendSilent: (record, indication, payload, trailer) =>
+      commands.send_indication_silent(record, indication, payload, trailer),
+  }
+
+  const commands = createCommands(core, { historyIdleMs: options.historyIdleMs })
+
+  const swallow = (p: Promise<unknown>): Promise<unknown> => p.catch(() => undefined) // the link logs
+  const host: FirmwareHost = {
+    http: services.http,
+    keepAwake: services.keepAwake,
+    timers: services.timers,
+    log: { log },
+    dialogs: { alert: (o) => services.dialogs.alert(o) },
+    link: {
+      write: (id, s, c, bytes) => swallow(link.write(id, s, c, bytes)),
+      write_no_resp_native: (id, s, c, bytes) => swallow(link.write_no_resp_native(id, s, c, bytes)),
+      startNotification: (id, s, c, onValue) => swallow(link.startNotification(id, s, c, onValue)),
+      stopNotification: (id, s, c) => swallow(link.stopNotification(id, s, c)),
+      requestConnectionPriority: (id, priority) => link.requestConnectionPriority(id, priority),
+    },
+    openToast: (message) => core.toast(message),
+    send_indication_silent: (record, indication, payload, trailer) =>
+      commands.send_indication_silent(record, indication, payload, trailer),
+    get_text: (path) => get_text(path),
+    saveDeviceIfExist: (record) => storage.saveDeviceIfExist(record),
+    firmwareBase: (options.firmwareBaseUrl ?? '').replace(/\/+$/, ''),
+  }
+  const firmware = createFirmwareUpdate(host)
+
+  const connection = createConnection(core, commands, firmware)
+  const storage = createStorage(core, { autoConnect: (record) => connection.connectDevice(record) })
+  const language = createLanguageFile(core, storage.files)
+
+  function delDevice(record: DeviceRecord): void {
+    storage.removeRecord(record)
+    connection.forget(record)
+  }
+
+  const store: DeviceStore = markRaw({
+    // ---- state
+    get deviceList() {
+      return state.deviceList
+    },
+    get selcted_device_index() {
+      return state.selcted_device_index
+    },
+    set selcted_device_index(index: number) {
+      state.selcted_device_index = index
+    },
+    get selected_device() {
+      const i = state.selcted_device_index
+      const list = state.deviceList
+      return Number.isInteger(i) && i >= 0 && i < list.length ? list[i] : undefined
+    },
+    get fetching_history() {
+      return state.fetching_history
+    },
+    get is_uploading() {
+      return firmware.state.is_uploading
+    },
+    get upload_pct() {
+      return firmware.state.upload_pct
+    },
+    get upload_stats() {
+      return firmware.state.upload_stats
+    },
+
+    // ---- storage
+    saveDevice: (record) => storage.saveDevice(record),
+    saveDeviceIfExist: (record) => storage.saveDeviceIfExist(record),
+    delDevice,
+    loadDevice: () => storage.loadDevice(),
+    mkdir: () => storage.mkdir(),
+    clear_device_history: (record) => storage.clear_device_history(record),
+    ble_location_check: () => link.scanBLE(),
+
+    // ---- language
+    read_lang: (apply) => language.read_lang(apply),
+    save_lang: (locale) => language.save_lang(locale),
+
+    // ---- connection
+    connectDevice: (record) => connection.connectDevice(record),
+    disconnectDevice: (record) => connection.disconnectDevice(record),
+    openToast: (message) => core.toast(message),
+    send_indication_silent: (record, indication, payload, trailer) =>
+      commands.send_indication_silent(record, indication, payload, trailer),
+
+    // ---- commands and records
+    send_indication: (record, indication, payload, trailer) =>
+      commands.send_indication(record, indication, payload, trailer),
+    getDataHistory: (record) => commands.getDataHistory(record),
+    getFaultHistory: (record) => commands.getFaultHistory(record),
+
+    // ---- firmware
+    check_ota_update: (record, target) => firmware.check_ota_update(record, target),
+
+    // ---- pass-through and conversions
+    startNotification: (id, service, characteristic, onValue) => link.startNotification(id, service, characteristic, onValue),
+    hex_str2int(hex: string) {
+      const bytes = hex_str2int(hex)
+      log('hex_str2int: ' + broardcast2arr(bytes).join(' '))
+      return bytes
+    },
+    broardcast2arr: (value) => broardcast2arr(value),
+    text_to_bytes: (t) => text_to_bytes(t),
+  })
+
+  // Start-up: each step starts without waiting for the one before.
+  store.mkdir()
+  store.ble_location_check()
+  store.loadDevice()
+
+  return {
+    store,
+    link,
+    probe: () => ({
+      sessions: connection.openSessions,
+      fetching: commands.fetchingFor !== null,
+      fileQueues: storage.files.activePaths,
+    }),
+  }
+}

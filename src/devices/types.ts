@@ -1,0 +1,360 @@
+// The device store's public surface: the bound-device record, its accumulated-record series and the one
+// observable store that screens read and call. Screens and the shell code against this file only.
+//
+// Observation: the store's state members are getters over `shallowReactive` state (vue), `deviceList` is a
+// `shallowReactive` array and every record in it a `shallowReactive` object. Assigning a member of the store
+// or of a record redraws what reads it; the values inside a member (a real-time group, a reply object, the
+// history series, byte arrays) are plain, unproxied data that the store replaces whole and never mutates in
+// place. Screens therefore never mutate those inner objects either: to change a record, assign its member
+// (`record.nickname = ...`) and call `saveDeviceIfExist(record)`.
+
+import type { PlatformServices } from '../platform/types'
+
+// -----------------------------------------------------------------------------------------------------------
+// Small value types
+
+/**
+ * A byte array as a record holds it: a Uint8Array while it comes from a decoder or a scan in this run, an
+ * index-keyed object ({"0": 1, "1": 2}) once it has been through the device file. Read it with `byteList`
+ * (src/devices/bytes.ts), which takes the values in index order whatever the form.
+ */
+export type ByteField = Uint8Array | readonly number[] | { readonly [index: string]: number }
+
+/** A calendar date of a firmware information reply: a Date in this run, ISO text after a load. */
+export type DateField = Date | string
+
+// -----------------------------------------------------------------------------------------------------------
+// Real-time data (the 56-byte real-time block, decoded). Scales: tenths/hundredths already applied.
+
+export interface RealtimeStatusGroup {
+  type: number
+  power: number
+  /** Main status; 0 means off. */
+  status: number
+  /** true in a new record's defaults, a byte once a frame has arrived. */
+  beep: number | boolean
+  fan: number
+  fan_speed: number
+  temperature: number
+  error: number
+}
+
+export interface RealtimeBatteryGroup {
+  type: number
+  temperature: number
+  voltage: number
+  percentage: number
+  remaining_time: number
+  charging_current: number
+  charging_time_left: number
+}
+
+export interface RealtimeInputGroup {
+  type: number
+  ac_voltage: number
+  ac_current: number
+  ac_hz: number
+  pv_voltage: number
+  pv_power: number
+}
+
+export interface RealtimeOutputGroup {
+  voltage: number
+  current: number
+  load_power: number
+  percentage: number
+  wave: number
+  hz: number
+  power_factor: number
+  apparent_power: number
+  dc_output_voltage: number
+  dc_output_current: number
+}
+
+export interface RealtimeReserveGroup {
+  reserve_01: number
+  reserve_02: number
+  reserve_03: number
+  reserve_04: number
+  reserve_05: number
+}
+
+/** A record's `realtime`: replaced as a whole (a new object with the frame's five groups) by each frame. */
+export interface RecordRealtime {
+  status: RealtimeStatusGroup
+  battery: RealtimeBatteryGroup
+  input: RealtimeInputGroup
+  output: RealtimeOutputGroup
+  reserve: RealtimeReserveGroup
+}
+
+// -----------------------------------------------------------------------------------------------------------
+// Information replies, as merged into a record. Each starts as the empty object {}; a reply's fields replace
+// those of the same name (the member is then a new object).
+
+export interface RecordDeviceInfo {
+  type?: number
+  power?: number
+  /** Region code; areas 1 and 2 offer the low output voltages. */
+  area?: number
+  /** 13 bytes. */
+  uid?: ByteField
+}
+
+export interface RecordRomInfo {
+  /** 225 (main device) or 227 (remote). */
+  rom_type?: number
+  device_type?: number
+  power_type?: number
+  /** 2 bytes: the firmware identification. */
+  ota_stamp?: ByteField
+  /** 8 bytes: four 16-bit version numbers. */
+  ota_version?: ByteField
+  ota_online_time_raw?: ByteField
+  ota_update_time_raw?: ByteField
+  /** "1.2.3.256" */
+  ota_version_str?: string
+  ota_online_time?: DateField
+  ota_update_time?: DateField
+}
+
+export interface RecordBatteryInfo {
+  max_voltage?: number
+  total_charge_times?: number
+  total_full_charge_times?: number
+  life_left?: number
+  reset_time?: number
+  /** Battery capacity; presets the settings screen's capacity field. */
+  capacity?: number
+  reserve_01?: number
+  reserve_02?: number
+  reserve_03?: number
+  reserve_04?: number
+}
+
+export interface RemoteSettings {
+  running_mode: number
+  bg_light_level: number
+  ble_status: number
+  ble_connect_status: number
+  wifi_status: number
+  wifi_connect_status: number
+  esp_ota_status: number
+}
+
+export interface DeviceSettings {
+  /** Output voltage in tenths of a volt (2300 for 230 V). */
+  voltage: number
+  hz: number
+  battery_type: number
+  priority: number
+  charge_current: number
+  beep: number
+  sn_ota_status: number
+  generator: number
+}
+
+/** A record's `setting_value`: replaced as a whole (new object, new groups) by each settings reply. */
+export interface RecordSettingValue {
+  remote: RemoteSettings
+  device: DeviceSettings
+  reset_status: number
+}
+
+// -----------------------------------------------------------------------------------------------------------
+// Accumulated records
+
+/**
+ * Parallel lists, one element per accumulated record in arrival order; position i of every list belongs to
+ * the record whose id is `index[i]`. Values are the decoded (scaled) numbers. The store replaces the whole
+ * series object (with new lists) for every record that arrives; never mutate a series in place.
+ */
+export interface HistorySeries {
+  /** AC input voltage min / max / avg, V. */
+  volData: { low: number[]; high: number[]; avg: number[] }
+  /** PV input current avg (A), PV input voltage avg (V), charging current avg (A). */
+  pV: { current: number[]; voltage: number[]; charging: number[] }
+  /** Battery voltage at begin / end / avg, V. */
+  battery: { begin: number[]; end: number[]; avg: number[] }
+  /** AC output voltage min / max / avg, V. */
+  output: { low: number[]; high: number[]; avg: number[] }
+  /** AC output current avg / max, A. */
+  output_current: { avg: number[]; high: number[] }
+  /** The 24-bit running total of converted power (shown in kWh). */
+  output_power: number[]
+  /** Hundredths applied (0.99). */
+  power_factor: number[]
+  /** Record ids. */
+  index: number[]
+}
+
+// -----------------------------------------------------------------------------------------------------------
+// The record
+
+/**
+ * One bound device. Persisted whole as compact JSON in kaveno/<base64(encodeURI(id))>_device.txt.
+ * `deviceList` holds each record as a shallowReactive object: assigning any member below redraws readers.
+ */
+export interface DeviceRecord {
+  // From the Bluetooth scan (kept whole; further fields of the report are carried along).
+  /** Peripheral identifier; the record's key (no two records share it). */
+  id: string
+  /** Advertised name. */
+  name: string
+  /** Raw advertisement as the platform reported it; never read. */
+  advertising: unknown
+  /** Copy of the advertisement bytes. */
+  adData: ByteField
+  rssi?: number
+
+  // From the add-device screen.
+  /** 24-character serial number. */
+  sn: string
+  /** Never empty at binding; the devices screen may change it. */
+  nickname: string
+  /** Model name from the serial number, or "". */
+  model: string
+
+  // Defaults (set by saveDevice on every new record).
+  realtime: RecordRealtime
+  isConnecting: number
+  /** "Not Started" for a record bound in this run; otherwise the catalog's "Not Connected" / "Connected" text. */
+  status: string
+  history: HistorySeries
+  auto_connect: boolean
+  isConnected: boolean
+  /** Hidden factory-mode counter; factory rows show while it equals 1. Starts at FACTORY_MODE_START. */
+  factory_mode: number
+  remote_bg_light: number
+  has_type: boolean
+  type: string
+  wifi_ssid: string
+  /** Always ""; the typed network key is never put into a record. */
+  wifi_key: string
+  esp_rom_info: RecordRomInfo
+  sn_rom_info: RecordRomInfo
+  info: RecordDeviceInfo
+  battery_info: RecordBatteryInfo
+  setting_value: RecordSettingValue
+  ID: string
+  /** 1 while a factory restore is awaited. */
+  resume_factory_status: number
+
+  // Run time only (reset at load).
+  /** A connection attempt is running; absent counts as false. */
+  connecting?: boolean
+
+  [extra: string]: unknown
+}
+
+/** What the add-device screen hands to saveDevice: a scan result with the user's three fields. */
+export interface NewDeviceRecord {
+  id: string
+  name: string
+  advertising: unknown
+  adData: ByteField
+  sn: string
+  nickname: string
+  model: string
+  [extra: string]: unknown
+}
+
+/** Start value of a record's factory-mode counter (five taps open the mode). */
+export const FACTORY_MODE_START = -4
+
+// -----------------------------------------------------------------------------------------------------------
+// The store
+
+export type FirmwareTarget = 'esp32' | 'sn'
+
+/** Figures of the running (or last) firmware upload, replaced as a whole while chunks go out. */
+export interface UploadStats {
+  target: FirmwareTarget
+  /** Size of the image in bytes. */
+  image_size: number
+  /** Image bytes sent so far (chunk replies, repeats included). */
+  bytes_sent: number
+  /** Number of chunks (last index + 1). */
+  chunk_count: number
+  /** Transfer rate over the recent chunks, kB/s (1 kB = 1000 bytes); 0 until measurable. */
+  kbps: number
+  /** Estimated seconds left at that rate; null until measurable. */
+  seconds_left: number | null
+}
+
+export interface DeviceStore {
+  // ---- state (read; `selcted_device_index` is also set by the device choice of the screens)
+  /** All bound devices, in the order added. A shallowReactive array of shallowReactive records. */
+  readonly deviceList: DeviceRecord[]
+  /** Position in deviceList of the device that the screens show and act on. Writable. */
+  selcted_device_index: number
+  /** The record at selcted_device_index, or undefined while the index does not point into the list. */
+  readonly selected_device: DeviceRecord | undefined
+  /** An accumulated-record fetch is running. */
+  readonly fetching_history: boolean
+  /** A firmware upload is running. */
+  readonly is_uploading: boolean
+  /** Progress of the running upload: 0 at start, then a two-decimal text ("26.67"). */
+  readonly upload_pct: number | string
+  /** Figures of the running or last upload; null before the first. */
+  readonly upload_stats: UploadStats | null
+
+  // ---- storage
+  /** Adds a bound device (duplicate alert when its id is known), writes its file, then appends it. */
+  saveDevice(record: NewDeviceRecord): void
+  /** Rewrites the record's file with its present content, only if that file exists. */
+  saveDeviceIfExist(record: DeviceRecord): void
+  /** Removes the record, drops its link if connected, deletes its file. */
+  delDevice(record: DeviceRecord): void
+  loadDevice(): void
+  mkdir(): void
+  /** Empties the record's history (writes nothing) and returns the same record. */
+  clear_device_history(record: DeviceRecord): DeviceRecord
+  ble_location_check(): void
+
+  // ---- language file
+  /** Reads kaveno/lang/lang.txt (creating it with "zh" at the first start) and hands its object to `apply`. */
+  read_lang(apply: (lang: { locale: string }) => void): void
+  save_lang(locale: 'en' | 'zh'): void
+
+  // ---- connection
+  connectDevice(record: DeviceRecord): void
+  disconnectDevice(record: DeviceRecord): void
+  /** A toast of 2000 ms. */
+  openToast(message: string): void
+  /** Builds the command frame and writes it at once, no guard, no confirmation. Resolves true once written. */
+  send_indication_silent(record: DeviceRecord, indication: number, payload?: number[], trailer?: number): Promise<boolean>
+
+  // ---- commands and records
+  /**
+   * Guarded, confirmed command (codes below 224 ask first). Resolves true once the frame has been written;
+   * false when refused by the ECO guard, cancelled by the user, or the write failed. Never rejects.
+   */
+  send_indication(record: DeviceRecord, indication: number, payload?: number[], trailer?: number): Promise<boolean>
+  getDataHistory(record: DeviceRecord): void
+  getFaultHistory(record: DeviceRecord): void
+
+  // ---- firmware
+  check_ota_update(record: DeviceRecord, target: FirmwareTarget): void
+
+  // ---- pass-through and conversions
+  startNotification(id: string, service: string, characteristic: string, onValue: (value: Uint8Array) => void): Promise<void>
+  /** Pairs of hexadecimal digits to bytes ("DD88" gives 221, 136; a bad pair gives 0). Logs the result. */
+  hex_str2int(hex: string): Uint8Array
+  /** Each byte as two upper-case hexadecimal digits ("0A"), for log lines. */
+  broardcast2arr(value: DataView | ArrayBuffer | ArrayLike<number>): string[]
+  /** One byte per character, the character code's low 8 bits. */
+  text_to_bytes(text: string): Uint8Array
+}
+
+export interface DeviceStoreOptions {
+  /**
+   * A records fetch ends when no new record has come for this long (ms); what arrived is saved.
+   * Default 10000.
+   */
+  historyIdleMs?: number
+  /** Base address of the firmware server (HTTPS, no trailing slash). */
+  firmwareBaseUrl?: string
+}
+
+export type CreateDeviceStore = (services: PlatformServices, options?: DeviceStoreOptions) => DeviceStore

@@ -1,0 +1,251 @@
+// Commands the user confirms, and the record fetches, against the simulated inverter.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SimEncoder } from '../../src/platform/sim'
+import { filePath } from './harness'
+import { ID, connected, run } from './sim-harness'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('send_indication', () => {
+  it('asks before a setting command; OK writes it and resolves true', async () => {
+    const s = await connected()
+    const sent = s.store.send_indication(s.r, 5, [0])
+    await run(10)
+    const alert = s.p.dialogs.alerts[0]
+    expect(alert).toMatchObject({ header: 'Send Indication', subHeader: 'Are you sure to send the indication:', message: 'ECO switch' })
+    expect(alert.buttons.map((b) => b.text)).toEqual(['OK', 'Cancel'])
+    expect(s.commandCodes()).toEqual([])
+    s.p.dialogs.press('OK')
+    await expect(sent).resolves.toBe(true)
+    expect(s.commandFrames()[0]).toEqual([221, 5, 0, ...Array(15).fill(0), 238, 255])
+  })
+
+  it.each([
+    ['Cancel', () => undefined],
+    ['a tap beside it', (d: { dismiss(): void }) => d.dismiss()],
+  ])('%s writes nothing and resolves false', async (how, act) => {
+    const s = await connected()
+    const sent = s.store.send_indication(s.r, 1, [0])
+    await run(10)
+    if (how === 'Cancel') s.p.dialogs.press('Cancel')
+    else act(s.p.dialogs)
+    await expect(sent).resolves.toBe(false)
+    await run(50)
+    expect(s.commandCodes()).toEqual([])
+  })
+
+  it('the ECO guard refuses switching ECO on while the device is off, with a toast and no alert', async () => {
+    const s = await connected({ on: false })
+    await expect(s.store.send_indication(s.r, 5, [1])).resolves.toBe(false)
+    expect(s.p.dialogs.toastTexts()).toEqual(['Please Turn On Device'])
+    expect(s.p.dialogs.alerts).toHaveLength(0)
+    // switching it off while off is asked as usual
+    void s.store.send_indication(s.r, 5, [0])
+    await run(1)
+    expect(s.p.dialogs.alerts).toHaveLength(1)
+  })
+
+  it.each([
+    [223, true],
+    [224, false],
+    [255, false],
+  ])('indication %i asks first: %s', async (code, asks) => {
+    const s = await connected()
+    void s.store.send_indication(s.r, code)
+    await run(1)
+    expect(s.p.dialogs.alerts.length > 0).toBe(asks)
+  })
+
+  it('a failed write resolves false and shows nothing', async () => {
+    const s = await connected()
+    s.dev.failWrites('GATT error')
+    await expect(s.store.send_indication(s.r, 226)).resolves.toBe(false)
+    expect(s.p.dialogs.shown).toHaveLength(0)
+  })
+
+  it('never logs a Wi-Fi key frame or the phone identifier', async () => {
+    const s = await connected()
+    const key = 'sup3r-secret'
+    const payload = [key.length, ...Array.from(key, (c) => c.charCodeAt(0))]
+    const sent = s.store.send_indication(s.r, 17, payload)
+    await run(1)
+    s.p.dialogs.press('OK')
+    await sent
+    await run(50)
+    expect(s.commandFrames().some((f) => f[1] === 17 && f.length === 69)).toBe(true)
+    const hexKey = Array.from(key, (c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ')
+    const log = s.p.log.lines.join('\n')
+    expect(log).not.toContain(hexKey)
+    expect(log).not.toContain(key)
+    expect(log).not.toContain('test-device-id')
+  })
+})
+
+describe('accumulated records', () => {
+  it.each([
+    [150, [64, 0, 0, 86], 86, 149],
+    [40, [40, 0, 0, 0], 0, 39],
+    [1, [1, 0, 0, 0], 0, 0],
+    [70000, [64, 1, 17, 48], 69936, 69999],
+  ])('N = %i: probe, one ranged request %j, records %i to %i, then saved', async (n, request, first, last) => {
+    const s = await connected({ historyCount: n })
+    s.store.getDataHistory(s.r)
+    expect(s.store.fetching_history).toBe(true)
+    await run(1000)
+    const frames = s.commandFrames().filter((f) => f[1] === 229)
+    expect(frames.map((f) => f.slice(2, 6))).toEqual([[1, 255, 255, 255], request])
+    expect(s.store.fetching_history).toBe(false)
+    const count = last - first + 1
+    expect(s.r.history.index).toEqual(Array.from({ length: count }, (_, i) => first + i))
+    for (const list of [s.r.history.volData.low, s.r.history.pV.voltage, s.r.history.output_current.high, s.r.history.output_power, s.r.history.power_factor]) {
+      expect(list).toHaveLength(count)
+    }
+    const saved = JSON.parse(s.p.files.peek(filePath(ID))!)
+    expect(saved.history.index).toEqual(s.r.history.index)
+    expect(saved.history.output_power).toEqual(s.r.history.output_power)
+    // the series takes the running total, not the per-record power
+    const rec = s.dev.state().history.find((h) => h.id === last)!
+    expect(s.r.history.output_power.at(-1)).toBe(rec.total_converted_power)
+    expect(s.r.history.battery.begin.at(-1)).toBe(rec.battery_voltage_begin)
+    expect(s.r.history.volData.low.at(-1)).toBe(rec.ac_input_voltage_min)
+  })
+
+  it.each([
+    ['the device reports N = 0', (s: Awaited<ReturnType<typeof connected>>) => s.dev.answerNext(1, { signal: 229, data: [0, 0, 0] })],
+    ['the device has no records (another status)', (s: Awaited<ReturnType<typeof connected>>) => s.dev.setHistoryCount(0)],
+  ])('a fetch ends at once when %s', async (_w, arrange) => {
+    const s = await connected()
+    arrange(s)
+    s.store.getDataHistory(s.r)
+    await run(100)
+    expect(s.store.fetching_history).toBe(false)
+    expect(s.r.history.index).toEqual([])
+    expect(s.commandFrames().filter((f) => f[1] === 229)).toHaveLength(1)
+    expect(s.p.dialogs.toasts).toHaveLength(0)
+  })
+
+  it('a fetch whose last record never comes ends 10 s after the newest record, saving what arrived', async () => {
+    const s = await connected({ historyCount: 150 })
+    s.dev.answerNext(1, { signal: 229, data: [0, 0, 200] }) // claims ids up to 199; the device holds 0..149
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    expect(s.store.fetching_history).toBe(true)
+    expect(s.r.history.index.length).toBeGreaterThan(0)
+    await run(9_500)
+    expect(s.store.fetching_history).toBe(false)
+    const saved = JSON.parse(s.p.files.peek(filePath(ID))!)
+    expect(saved.history.index).toEqual(s.r.history.index)
+  })
+
+  it('a probe that is never answered ends after 10 s', async () => {
+    const s = await connected()
+    s.dev.silence(true)
+    s.store.getDataHistory(s.r)
+    await run(9_000)
+    expect(s.store.fetching_history).toBe(true)
+    await run(1_100)
+    expect(s.store.fetching_history).toBe(false)
+    // the idle timer is gone with the fetch
+    expect(s.p.timers.pending).toBe(0)
+  })
+
+  it.each([
+    ['the link drops', (s: Awaited<ReturnType<typeof connected>>) => s.dev.dropLink()],
+    ['the user disconnects', (s: Awaited<ReturnType<typeof connected>>) => s.store.disconnectDevice(s.r)],
+  ])('a fetch ends when %s, saving what arrived', async (_w, cut) => {
+    const s = await connected({ historyCount: 150 })
+    s.dev.setReplyDelay(20)
+    s.store.getDataHistory(s.r)
+    await run(200)
+    const got = s.r.history.index.length
+    expect(got).toBeGreaterThan(0)
+    expect(got).toBeLessThan(64)
+    cut(s)
+    await run(10)
+    expect(s.store.fetching_history).toBe(false)
+    await run(10)
+    expect(JSON.parse(s.p.files.peek(filePath(ID))!).history.index.length).toBeGreaterThanOrEqual(got)
+  })
+
+  it('a repeated record id changes nothing; records are not saved one by one', async () => {
+    const s = await connected({ historyCount: 3 })
+    s.store.getDataHistory(s.r)
+    const writes = () => s.p.files.ops.filter((o) => o.op === 'write' && o.path.startsWith(filePath(ID))).length
+    await run(1000)
+    expect(s.r.history.index).toEqual([0, 1, 2])
+    const before = s.r.history
+    const w = writes()
+    const rec = s.dev.state().history[1]
+    s.dev.sendRaw('00dd', Array.from(SimEncoder.historyReply(rec, 0)))
+    await run(10)
+    expect(s.r.history).toBe(before)
+    expect(writes()).toBe(w)
+  })
+
+  it('a new fetch starts over; the device off refuses it with a toast', async () => {
+    const s = await connected({ historyCount: 5 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    s.store.getDataHistory(s.r)
+    expect(s.r.history.index).toEqual([])
+    await run(1000)
+    expect(s.r.history.index).toEqual([0, 1, 2, 3, 4])
+
+    const off = await connected({ on: false })
+    off.store.getDataHistory(off.r)
+    expect(off.p.dialogs.toastTexts()).toEqual(['Please Turn On Device'])
+    expect(off.store.fetching_history).toBe(false)
+    await run(100)
+    expect(off.commandCodes()).toEqual([])
+  })
+})
+
+describe('fault records', () => {
+  it('asks for 32 records from id 0; each reply is decoded and the record saved', async () => {
+    const s = await connected({ faultCount: 3 })
+    const writes = () => s.p.files.ops.filter((o) => o.op === 'write' && o.path.startsWith(filePath(ID))).length
+    const w = writes()
+    s.store.getFaultHistory(s.r)
+    await run(500)
+    const f = s.commandFrames().find((x) => x[1] === 238)!
+    expect(f.slice(2, 6)).toEqual([32, 0, 0, 0])
+    expect(s.p.log.lines.filter((l) => l.startsWith('Fault record'))).toHaveLength(3)
+    expect(writes()).toBeGreaterThan(w)
+  })
+
+  it('is refused while the device is off', async () => {
+    const s = await connected({ on: false })
+    s.store.getFaultHistory(s.r)
+    expect(s.p.dialogs.toastTexts()).toEqual(['Please Turn On Device'])
+    await run(50)
+    expect(s.commandCodes()).toEqual([])
+  })
+})
+
+describe('record counts outside the usual order', () => {
+  const result = (signal: number, status: number, data: number[]) => Array.from(SimEncoder.resultFrame(signal, status, data))
+
+  it('a count with no fetch waiting still fetches those records, and the fetch ends and saves', async () => {
+    const s = await connected({ historyCount: 10 })
+    s.dev.sendRaw('00dd', result(229, 1, [0, 0, 10]))
+    await run(1000)
+    expect(s.commandFrames().filter((f) => f[1] === 229).map((f) => f.slice(2, 6))).toEqual([[10, 0, 0, 0]])
+    expect(s.r.history.index).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(JSON.parse(s.p.files.peek(filePath(ID))!).history.index).toHaveLength(10)
+    expect(s.store.fetching_history).toBe(false)
+  })
+
+  it('a ranged request answered with another count is not asked again (no request loop)', async () => {
+    const s = await connected({ historyCount: 10 })
+    s.store.getDataHistory(s.r)
+    s.dev.answerNext(1, { signal: 229, data: [0, 0, 10], times: 5 })
+    await run(11_000)
+    expect(s.commandFrames().filter((f) => f[1] === 229)).toHaveLength(2)
+    expect(s.store.fetching_history).toBe(false)
+  })
+})

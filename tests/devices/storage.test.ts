@@ -1,0 +1,295 @@
+// Records on disk: start-up, load, bind, save while the file exists, delete, interrupted writes.
+import { describe, expect, it } from 'vitest'
+import { createNodePlatform } from '../../src/platform/node'
+import { serializeRecord, recordDefaults } from '../../src/devices/record'
+import { ScriptedCentral } from './scripted-central'
+import { filePath, makeStore, newRecord, nextStart, settle } from './harness'
+
+function seeded(files: Record<string, string>) {
+  const ble = new ScriptedCentral()
+  const p = createNodePlatform({ ble })
+  for (const [path, text] of Object.entries(files)) p.files.seed(path, text)
+  return { ble, p }
+}
+
+function fileOf(id: string, extra: Record<string, unknown> = {}): string {
+  return serializeRecord({ ...newRecord(id), ...recordDefaults(), ...extra })
+}
+
+describe('start-up', () => {
+  it('on the very first start creates the folder and loads nothing', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    expect(store.deviceList).toHaveLength(0)
+    expect(p.files.folders()).toContain('kaveno')
+    expect(p.log.lines).toContain('Create Folder Success:kaveno')
+    expect(p.dialogs.shown).toHaveLength(0)
+  })
+
+  it('loads every device file, as not connected, and connects only those marked for it', async () => {
+    const { ble, p } = seeded({
+      [filePath('A')]: fileOf('A', { isConnected: true, connecting: true, status: 'Connected', nickname: 'one' }),
+      [filePath('B')]: fileOf('B', { auto_connect: true, nickname: 'two' }),
+      'kaveno/lang/lang.txt': '{"locale":"en"}',
+    })
+    const { store } = makeStore(ble, {}, p)
+    await settle()
+    expect(store.deviceList.map((r) => r.nickname).sort()).toEqual(['one', 'two'])
+    const a = store.deviceList.find((r) => r.id === 'A')!
+    expect(a).toMatchObject({ isConnected: false, connecting: false, status: 'Not Connected' })
+    const b = store.deviceList.find((r) => r.id === 'B')!
+    expect(b.connecting).toBe(true)
+    expect(ble.pending.filter((x) => x.op === 'connect').map((x) => x.args[0])).toEqual(['B'])
+    // the real-time data and settings of the last save stay
+    expect(a.realtime.battery.type).toBe(1)
+  })
+
+  it('skips files that are not records and leaves them in place; completes partial ones', async () => {
+    const { ble, p } = seeded({
+      'kaveno/garbage_device.txt': '{"id": "X", "nick',
+      'kaveno/array_device.txt': '[1,2]',
+      'kaveno/noid_device.txt': '{"name":"x"}',
+      [filePath('P')]: '{"id":"P","nickname":"old","realtime":{"status":{"status":16}}}',
+      [filePath('D')]: fileOf('D'),
+      'kaveno/copy_device.txt': fileOf('D'),
+    })
+    const { store } = makeStore(ble, {}, p)
+    await settle()
+    expect(store.deviceList.map((r) => r.id).sort()).toEqual(['D', 'P'])
+    const partial = store.deviceList.find((r) => r.id === 'P')!
+    expect(partial.realtime.status.status).toBe(16)
+    expect(partial.realtime.output.load_power).toBe(0)
+    expect(partial.history.index).toEqual([])
+    expect(partial.setting_value.device.voltage).toBe(0)
+    expect(p.files.peek('kaveno/garbage_device.txt')).toBe('{"id": "X", "nick')
+    expect(p.dialogs.shown).toHaveLength(0)
+  })
+
+  it('a file that cannot be read is skipped; the others still load', async () => {
+    const { ble, p } = seeded({ [filePath('A')]: fileOf('A'), [filePath('B')]: fileOf('B') })
+    p.files.fail({ op: 'read', path: filePath('A') })
+    const { store } = makeStore(ble, {}, p)
+    await settle()
+    expect(store.deviceList.map((r) => r.id)).toEqual(['B'])
+  })
+})
+
+describe('binding', () => {
+  it('writes the file, reads it back and lists the record exactly as the file holds it', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('AA:BB:CC:DD:EE:FF'))
+    expect(store.deviceList).toHaveLength(0) // only once written and read back
+    await settle()
+    const text = p.files.peek('kaveno/QUE6QkI6Q0M6REQ6RUU6RkY=_device.txt')!
+    expect(text).toBeDefined()
+    const r = store.deviceList[0]
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(r)))
+    expect(r.adData).toEqual({ '0': 2, '1': 1, '2': 6 })
+    expect(r).toMatchObject({ status: 'Not Started', isConnected: false, auto_connect: false, remote_bg_light: 3, nickname: 'Barn' })
+  })
+
+  it('defaults overwrite members of the same name given by the caller', async () => {
+    const { store } = makeStore()
+    await settle()
+    store.saveDevice({ ...newRecord('A'), isConnected: true, status: 'x', wifi_key: 'secret' })
+    await settle()
+    expect(store.deviceList[0]).toMatchObject({ isConnected: false, status: 'Not Started', wifi_key: '' })
+  })
+
+  it.each([
+    ['after the first is listed', true],
+    ['while the first is still being written', false],
+  ])('binding the same peripheral twice %s shows "Device Already Exists" and keeps one record and one file', async (_w, wait) => {
+    const { store, p } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('A', { nickname: 'first' }))
+    if (wait) await settle()
+    store.saveDevice(newRecord('A', { nickname: 'second', sn: 'other' }))
+    await settle()
+    expect(store.deviceList.map((r) => r.nickname)).toEqual(['first'])
+    expect(p.files.paths().filter((x) => x.endsWith('_device.txt'))).toEqual([filePath('A')])
+    const alert = p.dialogs.alerts[0]
+    expect(alert).toMatchObject({ header: 'Error', subHeader: 'Device Already Exists', message: 'This Device is Already in your Device List' })
+    expect(alert.buttons.map((b) => b.text)).toEqual(['OK'])
+  })
+
+  it('two serial numbers with different identifiers are both kept', async () => {
+    const { store } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('A'))
+    store.saveDevice(newRecord('B'))
+    await settle()
+    expect(store.deviceList.map((r) => r.id)).toEqual(['A', 'B'])
+  })
+
+  it('a failed write adds nothing and shows nothing', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    p.files.fail({ op: 'write', path: filePath('A'), times: 1 })
+    store.saveDevice(newRecord('A'))
+    await settle()
+    expect(store.deviceList).toHaveLength(0)
+    expect(p.dialogs.shown).toHaveLength(0)
+    // and the user can bind it again
+    store.saveDevice(newRecord('A'))
+    await settle()
+    expect(store.deviceList).toHaveLength(1)
+  })
+
+  it('a write that cannot be read back is on disk but listed only at the next start', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    // the store's own read of the file fails (the atomic write's check of its temporary does not)
+    p.files.fail({ op: 'read', path: new RegExp('^' + filePath('A').replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'), times: 1 })
+    store.saveDevice(newRecord('A'))
+    await settle()
+    expect(store.deviceList).toHaveLength(0)
+    expect(p.files.peek(filePath('A'))).toBeDefined()
+    const next = makeStore(new ScriptedCentral(), {}, nextStart(p.files))
+    await settle()
+    expect(next.store.deviceList.map((r) => r.id)).toEqual(['A'])
+  })
+})
+
+
+describe('saving while the file exists', () => {
+  it('rewrites the file with the present content; a record without a file is never written', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('A'))
+    await settle()
+    const r = store.deviceList[0]
+    r.nickname = 'Renamed'
+    store.saveDeviceIfExist(r)
+    await settle()
+    expect(JSON.parse(p.files.peek(filePath('A'))!).nickname).toBe('Renamed')
+
+    p.files.seedFolder('kaveno')
+    await p.files.delete(filePath('A'))
+    r.nickname = 'Again'
+    store.saveDeviceIfExist(r)
+    await settle()
+    expect(p.files.peek(filePath('A'))).toBeUndefined()
+  })
+
+  it('saves asked while a write is in flight collapse into one later write of the newest content', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('A'))
+    await settle()
+    const r = store.deviceList[0]
+    const writesBefore = p.files.ops.filter((o) => o.op === 'write' && o.path.startsWith(filePath('A'))).length
+    const gate = p.files.hold()
+    for (const n of ['one', 'two', 'three', 'four']) {
+      r.nickname = n
+      store.saveDeviceIfExist(r)
+    }
+    await settle()
+    gate.release()
+    await settle()
+    expect(JSON.parse(p.files.peek(filePath('A'))!).nickname).toBe('four')
+    const writes = p.files.ops.filter((o) => o.op === 'write' && o.path.startsWith(filePath('A'))).length - writesBefore
+    expect(writes).toBe(2) // the one in flight, then one for the rest
+  })
+
+  it('deleting, then a late save, never brings the file back', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('A'))
+    await settle()
+    const r = store.deviceList[0]
+    store.saveDeviceIfExist(r) // asked before the delete: written, then deleted
+    store.delDevice(r)
+    r.nickname = 'late'
+    store.saveDeviceIfExist(r) // asked after: nothing
+    await settle()
+    expect(store.deviceList).toHaveLength(0)
+    expect(p.files.peek(filePath('A'))).toBeUndefined()
+    // a new record bound with the same id is not overwritten by the old object's late save
+    store.saveDevice(newRecord('A', { nickname: 'new' }))
+    await settle()
+    store.saveDeviceIfExist(r)
+    await settle()
+    expect(JSON.parse(p.files.peek(filePath('A'))!).nickname).toBe('new')
+  })
+
+  it('a failed delete is ignored: the record leaves the list', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('A'))
+    await settle()
+    p.files.fail({ op: 'delete' })
+    store.delDevice(store.deviceList[0])
+    await settle()
+    expect(store.deviceList).toHaveLength(0)
+    expect(p.dialogs.shown).toHaveLength(0)
+  })
+
+  it('clearing the history empties the series of the same record and writes nothing', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('A'))
+    await settle()
+    const r = store.deviceList[0]
+    r.history = { ...r.history, index: [1], output_power: [5] }
+    store.saveDeviceIfExist(r)
+    await settle()
+    expect(store.clear_device_history(r)).toBe(r)
+    expect(r.history.index).toEqual([])
+    expect(r.history.volData).toEqual({ low: [], high: [], avg: [] })
+    await settle()
+    expect(JSON.parse(p.files.peek(filePath('A'))!).history.index).toEqual([1])
+  })
+})
+
+describe('a kill between the steps of a save', () => {
+  it.each([
+    ['temp-partial', 'old'],
+    ['temp-written', 'new'],
+  ] as const)('cut at %s leaves a whole file at the next start (%s content)', async (at, expected) => {
+    const { store, p } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('A', { nickname: 'old' }))
+    await settle()
+    const r = store.deviceList[0]
+    p.files.killAtomicWrite({ path: filePath('A'), at, times: 1 })
+    r.nickname = 'new'
+    store.saveDeviceIfExist(r)
+    await settle()
+    // the next start: the same files, a new store
+    const next = makeStore(new ScriptedCentral(), {}, nextStart(p.files))
+    await settle()
+    expect(next.store.deviceList.map((x) => x.nickname)).toEqual([expected])
+    expect(p.files.paths().filter((x) => x.endsWith('.tmp'))).toEqual([])
+  })
+
+  it('a bind cut after its temporary was written is listed at the next start', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    p.files.killAtomicWrite({ path: filePath('A'), at: 'temp-written', times: 1 })
+    store.saveDevice(newRecord('A'))
+    await settle()
+    expect(store.deviceList).toHaveLength(0)
+    const next = makeStore(new ScriptedCentral(), {}, nextStart(p.files))
+    await settle()
+    expect(next.store.deviceList.map((x) => x.id)).toEqual(['A'])
+  })
+})
+
+describe('the start-up check of Bluetooth and location', () => {
+  it('alerts when Bluetooth is off and scans once it is on; the endless scan keeps no results', async () => {
+    const ble = new ScriptedCentral()
+    ble.enabled = false
+    const { link, p } = makeStore(ble)
+    await settle()
+    expect(p.dialogs.alerts.map((a) => a.subHeader)).toEqual(['Bluetooth is closed'])
+    p.dialogs.press('Settings')
+    ble.enabled = true
+    p.settings.returnToApp()
+    await settle()
+    expect(ble.scanListeners).toHaveLength(1)
+    for (let i = 0; i < 100; i++) ble.scanListeners[0]({ id: 'X' + i, name: 'KAVENO-X', advertising: null, advertisingBytes: new Uint8Array(31) })
+    expect(link.devices).toHaveLength(0)
+  })
+})

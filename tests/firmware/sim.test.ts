@@ -1,0 +1,261 @@
+// Whole firmware updates through the real device store, against the simulated inverter (device side of the
+// transfer) and the local firmware server on loopback (real HTTP). The clock is fake except for what the HTTP
+// sockets need (setImmediate and the event loop stay real).
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createDeviceStore } from '../../src/devices'
+import type { DeviceRecord, DeviceStore, FirmwareTarget } from '../../src/devices/types'
+import { createSimCentral, romOf } from '../../src/platform/sim'
+import type { SimDeviceOptions, SimTransferLog } from '../../src/platform/sim'
+import { firmwareImage, newerRelease } from '../../src/platform/sim/firmware-catalog'
+import type { FirmwareRelease } from '../../src/platform/sim/firmware-catalog'
+import { startFirmwareServer } from '../../src/platform/sim/firmware-server'
+import type { RunningFirmwareServer } from '../../src/platform/sim/firmware-server'
+import { createNodePlatform } from '../../src/platform/node'
+import type { NodePlatform } from '../../src/platform/node'
+import { get_text } from '../../src/shell/catalog'
+
+const ID = 'C8:47:8C:10:3A:1F'
+const DEVICE: SimDeviceOptions = { id: ID, name: 'KAVENO-3A1F', type: 0, power: 30, chunkRequestDelayMs: 1 }
+const t = (key: string): string => get_text('message.' + key, 'en')
+
+let server: RunningFirmwareServer
+
+beforeAll(async () => {
+  server = await startFirmwareServer({ port: 0, releases: [] })
+})
+afterAll(async () => {
+  await server.close()
+})
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] })
+  server.state.reset()
+  server.releases.length = 0
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** Lets real I/O and promise callbacks run, advancing the fake clock in small steps until `done`. */
+async function until(done: () => boolean, stepMs = 5, limitMs = 120_000): Promise<void> {
+  for (let waited = 0; !done(); waited += stepMs) {
+    if (waited > limitMs) throw new Error('condition not reached in ' + limitMs + ' ms of fake time')
+    await new Promise<void>((resolve) => setImmediate(resolve))
+    await vi.advanceTimersByTimeAsync(stepMs)
+  }
+}
+
+function release(target: FirmwareTarget, size: number, device: SimDeviceOptions = DEVICE): FirmwareRelease {
+  const r = newerRelease(target, romOf(device, target), { size })
+  server.releases.push(r)
+  return r
+}
+
+interface Rig {
+  store: DeviceStore
+  platform: NodePlatform
+  record: DeviceRecord
+  sim: ReturnType<typeof createSimCentral>
+  dev: ReturnType<ReturnType<typeof createSimCentral>['controls']['device']>
+  toasts(): string[]
+}
+
+async function rig(device: Partial<SimDeviceOptions> = {}): Promise<Rig> {
+  const sim = createSimCentral({ devices: [{ ...DEVICE, ...device }], broadcastIntervalMs: 500, onProblem: () => undefined })
+  const platform = createNodePlatform({ ble: sim.central })
+  const store = createDeviceStore(platform, { firmwareBaseUrl: server.url })
+  await vi.advanceTimersByTimeAsync(0)
+  store.saveDevice({ id: ID, name: DEVICE.name!, advertising: null, adData: new Uint8Array(), sn: 'K01234567890123456789012', nickname: 'Barn', model: '' })
+  await until(() => store.deviceList.length === 1)
+  const record = store.deviceList[0]
+  store.connectDevice(record)
+  await until(() => record.isConnected && record.connecting === false)
+  // The ROM information the check needs (the check's own query fills it for a next attempt).
+  void store.send_indication_silent(record, 225, [0])
+  void store.send_indication_silent(record, 227, [0])
+  await until(() => Object.keys(record.sn_rom_info).length > 0 && Object.keys(record.esp_rom_info).length > 0)
+  const dev = sim.controls.device(ID)
+  dev.clearLog()
+  platform.dialogs.clear()
+  return { store, platform, record, sim, dev, toasts: () => platform.dialogs.toastTexts() }
+}
+
+/** The device's log of its newest transfer. */
+function lastTransfer(r: Rig): SimTransferLog | undefined {
+  const logs: unknown = r.dev.transferLog()
+  return (Array.isArray(logs) ? logs[logs.length - 1] : logs) as SimTransferLog | undefined
+}
+
+/** Warning accepted, offer acknowledged by the device, upload confirmed. */
+async function confirmUpdate(r: Rig, target: FirmwareTarget): Promise<void> {
+  r.store.check_ota_update(r.record, target)
+  await until(() => r.platform.dialogs.openDialogs().length > 0)
+  r.platform.dialogs.press(t('ok'))
+  await until(() => r.platform.dialogs.openDialogs().some((d) => d.header === t('image_upload_alert.header')) || r.toasts().length > 0)
+  expect(r.toasts()).toEqual([])
+  r.platform.dialogs.press(t('ok'))
+}
+
+describe('a whole update against the simulator and the local firmware server', () => {
+  it.each([
+    ['esp32', 352],
+    ['esp32', 353],
+    ['sn', 1000],
+    ['sn', 1_000_037],
+    ['esp32', 1_000_001],
+  ] as const)('%s, image of %i bytes: every chunk checked by the device, new version installed', async (target, size) => {
+    const rel = release(target, size)
+    const r = await rig()
+    await confirmUpdate(r, target)
+    await until(() => r.store.is_uploading)
+    expect(r.toasts()).toEqual([t('downloading_image'), t('image_downloaded')])
+    expect(r.platform.keepAwake.awake).toBe(true)
+    await until(() => !r.store.is_uploading, 50)
+    await vi.advanceTimersByTimeAsync(300)
+    const log = lastTransfer(r)!
+    const chunk = target === 'esp32' ? 176 : 128
+    expect(log.lastIndex).toBe(Math.ceil(size / chunk) - 1)
+    expect(log.chunks.every((c) => c.ok)).toBe(true)
+    expect(Buffer.from(r.dev.receivedImage(target)!).equals(Buffer.from(firmwareImage(rel)))).toBe(true)
+    expect(log.state).toBe('applied')
+    expect(r.platform.keepAwake.awake).toBe(false)
+    // The end sequence's two queries, in order, after the completion frame.
+    const codes = r.dev.receivedFrames('00dd').map((f) => f.bytes[1])
+    const completion = codes.lastIndexOf(target === 'esp32' ? 136 : 153)
+    expect(codes.slice(completion + 1, completion + 3)).toEqual([227, 230])
+    const rom = target === 'esp32' ? r.record.esp_rom_info : r.record.sn_rom_info
+    if (target === 'esp32') expect(Array.from(rom.ota_version as number[])).toEqual(rel.version)
+    expect(r.store.upload_stats).toMatchObject({ target, image_size: size, seconds_left: 0 })
+  })
+
+  it.each(['repeat', 'out-of-order', 'out-of-range'] as const)('the device asking %s gets every chunk it asks for', async (pattern) => {
+    const rel = release('sn', 5000)
+    const r = await rig({ chunkPattern: pattern })
+    await confirmUpdate(r, 'sn')
+    await until(() => r.store.is_uploading)
+    await until(() => !r.store.is_uploading, 20)
+    const log = lastTransfer(r)!
+    expect(log.chunks.every((c) => c.ok)).toBe(true)
+    if (pattern === 'out-of-range') expect(log.chunks.some((c) => c.index > log.lastIndex! && c.length === 0)).toBe(true)
+    expect(Buffer.from(r.dev.receivedImage('sn')!).equals(Buffer.from(firmwareImage(rel)))).toBe(true)
+  })
+})
+
+describe('failures end with their toast and let the screen sleep', () => {
+  it.each<[string, (s: RunningFirmwareServer) => void, string]>([
+    ['descriptor 404 in the check', (s) => (s.switches.descriptor = 'not-found'), 'get_version_failed'],
+    ['descriptor connection dropped in the check', (s) => (s.switches.descriptor = 'destroy'), 'network_failed'],
+    ['descriptor malformed in the check', (s) => (s.switches.descriptor = 'malformed'), 'get_version_failed'],
+    ['descriptor not JSON in the check', (s) => (s.switches.descriptor = 'not-json'), 'get_version_failed'],
+  ])('%s', async (_name, breakIt, toast) => {
+    release('sn', 1000)
+    const r = await rig()
+    breakIt(server)
+    r.store.check_ota_update(r.record, 'sn')
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    r.platform.dialogs.press(t('ok'))
+    await until(() => r.toasts().length > 0)
+    expect(r.toasts()).toEqual([t(toast)])
+    expect(r.platform.keepAwake.awake).toBe(false)
+    expect(r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 153)).toBe(false)
+  })
+
+  it.each<[string, (s: RunningFirmwareServer) => void, string]>([
+    ['descriptor 500 in the download', (s) => Object.assign(s.switches, { descriptor: 'server-error', passFirst: { descriptor: 1, image: 0 } }), 'image_update_failed'],
+    ['image 404', (s) => (s.switches.image = 'not-found'), 'image_download_failed'],
+    ['image not Base64', (s) => (s.switches.image = 'bad-base64'), 'image_download_failed'],
+    ['image without Bin_data', (s) => (s.switches.image = 'malformed'), 'image_download_failed'],
+    ['image connection dropped', (s) => (s.switches.image = 'destroy'), 'network_failed'],
+  ])('%s', async (_name, breakIt, toast) => {
+    release('esp32', 1000)
+    const r = await rig()
+    breakIt(server)
+    await confirmUpdate(r, 'esp32')
+    await until(() => r.toasts().length > 1)
+    expect(r.toasts()).toEqual([t('downloading_image'), t(toast)])
+    expect(r.platform.keepAwake.awake).toBe(false)
+    expect(r.dev.receivedFrames('0088')).toEqual([])
+    expect(r.store.is_uploading).toBe(false)
+  })
+
+  it('no newer image: "No New Firmware Available"', async () => {
+    const rom = romOf(DEVICE, 'sn')
+    server.releases.push({ ...newerRelease('sn', rom), version: rom.version.slice() })
+    const r = await rig()
+    r.store.check_ota_update(r.record, 'sn')
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    r.platform.dialogs.press(t('ok'))
+    await until(() => r.toasts().length > 0)
+    expect(r.toasts()).toEqual([t('is_lastest_version')])
+    expect(r.platform.keepAwake.awake).toBe(false)
+  })
+
+  it('a pending factory reset turns the success for 153 into its toast instead of an upload', async () => {
+    release('sn', 1000)
+    const r = await rig()
+    r.record.resume_factory_status = 1
+    r.store.check_ota_update(r.record, 'sn')
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    r.platform.dialogs.press(t('ok'))
+    await until(() => r.toasts().length > 0)
+    expect(r.toasts()).toEqual([t('reset_to_factory')])
+    expect(r.record.resume_factory_status).toBe(0)
+    expect(r.platform.dialogs.openDialogs()).toEqual([])
+  })
+
+  it('a main device that is off: its toast, nothing asked of the server', async () => {
+    release('sn', 1000)
+    const r = await rig()
+    r.dev.setPower(false)
+    await until(() => r.record.realtime.status.status === 0)
+    const asked = server.requests.length
+    r.store.check_ota_update(r.record, 'sn')
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    r.platform.dialogs.press(t('ok'))
+    await until(() => r.toasts().length > 0)
+    expect(r.toasts()).toEqual([t('turn_on_device_while_update_sn')])
+    expect(server.requests.length).toBe(asked)
+    expect(r.platform.keepAwake.awake).toBe(false)
+  })
+
+  it('Cancel in the confirmation sends the cancel frame with 136', async () => {
+    release('esp32', 1000)
+    const r = await rig()
+    r.store.check_ota_update(r.record, 'esp32')
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    r.platform.dialogs.press(t('ok'))
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    r.platform.dialogs.press(t('cancel'))
+    await until(() => r.dev.receivedFrames('00dd').some((f) => f.bytes[19] === 1))
+    const frame = r.dev.receivedFrames('00dd').pop()!.bytes
+    expect(frame).toEqual([221, 136, ...new Array(16).fill(0), 238, 1])
+    expect(r.platform.keepAwake.awake).toBe(false)
+  })
+
+  it('the device giving up after unanswered requests ends the upload with its toast', async () => {
+    release('sn', 20_000)
+    const r = await rig()
+    await confirmUpdate(r, 'sn')
+    await until(() => r.store.is_uploading)
+    await until(() => (lastTransfer(r)?.chunks.length ?? 0) > 20)
+    r.dev.failWrites('radio gone')
+    await until(() => !r.store.is_uploading, 100)
+    expect(lastTransfer(r)!.failure).toBe(17)
+    expect(r.toasts().pop()).toContain(get_text('message.operation_failed[17]', 'en'))
+    expect(r.platform.keepAwake.awake).toBe(false)
+  })
+
+  it('link loss mid-upload: no completion frame, flag cleared, screen may sleep, nothing more written', async () => {
+    release('sn', 20_000)
+    const r = await rig()
+    r.dev.dropLinkOn({ chunk: 40 })
+    await confirmUpdate(r, 'sn')
+    await until(() => r.store.is_uploading)
+    await until(() => !r.store.is_uploading, 5)
+    expect(r.record.isConnected).toBe(false)
+    expect(r.platform.keepAwake.awake).toBe(false)
+    const frames = r.dev.receivedFrames('00dd').length
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(r.dev.receivedFrames('00dd').length).toBe(frames)
+    expect(r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 153 && f.bytes[19] === 1)).toBe(false)
+  })
+})

@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFirmwareUpdate } from '../../src/devices/firmware'
+import type { FirmwareTarget } from '../../src/devices/firmware'
+import { fakeHost, makeRecord, settle } from './fake-host'
+import type { FakeHost, Route } from './fake-host'
+import { BIN_URL, SIGNAL, descriptor, imageBytes, ok, server, walkToUpload } from './flow'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+function setup(route?: Route, recordOverrides = {}) {
+  const host = fakeHost(route)
+  const fw = createFirmwareUpdate(host)
+  const record = makeRecord(recordOverrides)
+  return { host, fw, record }
+}
+
+/** The screen may sleep again: every keep-awake request was followed by an allow-sleep. */
+function screenMaySleep(host: FakeHost): boolean {
+  return host.events.lastIndexOf('allowSleep') > host.events.lastIndexOf('keepAwake')
+}
+
+async function check(host: FakeHost, fw: ReturnType<typeof createFirmwareUpdate>, record = makeRecord(), target: FirmwareTarget = 'sn') {
+  fw.check_ota_update(record, target)
+  host.press('ok')
+  await settle()
+}
+
+describe('check', () => {
+  it.each([
+    ['esp32', 'remote_rom_update_header', 'remote_rom_update_warning_msg'],
+    ['sn', 'sn_rom_update_header', 'sn_rom_update_warning_msg'],
+  ] as const)('%s: the warning first; Cancel does nothing', async (target, header, message) => {
+    const { host, fw, record } = setup()
+    fw.check_ota_update(record, target)
+    await settle()
+    expect(host.alerts[0]).toMatchObject({ header, message })
+    expect(host.alerts[0].buttons.map((b) => b.text)).toEqual(['ok', 'cancel'])
+    host.press('cancel')
+    await settle()
+    expect(host.events).toEqual(['alert ' + header])
+    expect(host.writes).toEqual([])
+  })
+
+  it.each([
+    ['esp32', 'DD E3', '/esp32/03/12/1234/lastest.json?dr='],
+    ['sn', 'DD E1', '/sn/03/12/1234/lastest.json?dr='],
+  ] as const)('%s: keeps the screen awake, queries the ROM, asks for the descriptor, offers a newer image', async (target, query, path) => {
+    const { host, fw, record } = setup(server(target, imageBytes(10)))
+    await check(host, fw, record, target)
+    expect(host.events[1]).toBe('keepAwake')
+    const commands = host.commands()
+    expect(commands[0].startsWith(query)).toBe(true)
+    expect(host.requests).toEqual(['https://fw.example.test/ota' + path + '5000'])
+    const code = target === 'esp32' ? '88' : '99'
+    expect(commands[1]).toBe(`DD ${code} 03 12 12 34 00 01 00 02 00 03 00 05 1D 0E 1D 0E EE 00`)
+    expect(fw.state.phase).toBe('offered')
+    expect(host.toasts).toEqual([])
+  })
+
+  it('an unknown target shows nothing and asks nothing', async () => {
+    const { host, fw, record } = setup()
+    for (const target of ['esp', 'toString']) fw.check_ota_update(record, target as FirmwareTarget)
+    await settle()
+    expect(host.alerts).toEqual([])
+  })
+
+  it('draws dr from 1 to 9999 anew for every request', async () => {
+    const { host, fw, record } = setup(server('sn', imageBytes(10)))
+    for (const r of [0, 0.99999999]) {
+      host.random = () => r
+      await check(host, fw, record)
+    }
+    expect(host.requests.map((u) => u.split('dr=')[1])).toEqual(['1', '9999'])
+  })
+
+  it('takes a relative base address relative to the page', async () => {
+    const { host, fw, record } = setup(server('sn', imageBytes(10)))
+    host.firmwareBase = '/firmware/'
+    vi.stubGlobal('location', { href: 'http://127.0.0.1:5173/tabs/settings' })
+    try {
+      await check(host, fw, record)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    expect(host.requests[0]).toBe('http://127.0.0.1:5173/firmware/sn/03/12/1234/lastest.json?dr=5000')
+  })
+
+  it.each<[string, Route | null, Record<string, unknown>, string]>([
+    ['the main device is off', null, { realtime: { status: { status: 0 } } }, 'turn_on_device_while_update_sn'],
+    ['no ROM information yet', null, { sn_rom_info: {} }, 'sn_rom_info_not_ready'],
+    ['a status other than 200', () => ({ status: 404, body: null, url: '' }), {}, 'get_version_failed'],
+    ['a transport failure', () => new Error('ECONNREFUSED'), {}, 'network_failed'],
+    ['the same version', () => ok(descriptor('sn', { version: '0001000200030004' })), {}, 'is_lastest_version'],
+    ['an older version', () => ok(descriptor('sn', { version: '0001000200020009' })), {}, 'is_lastest_version'],
+    ['another device type', () => ok(descriptor('sn', { type: '04' })), {}, 'is_lastest_version'],
+    ['a reply that is no object', () => ok('lastest'), {}, 'get_version_failed'],
+    ['a version of 15 digits', () => ok(descriptor('sn', { version: '000100020003005' })), {}, 'get_version_failed'],
+    ['a type that is not hexadecimal', () => ok(descriptor('sn', { type: '0x' })), {}, 'get_version_failed'],
+    ['an identification of a number', () => ok(descriptor('sn', { identification: 1234 })), {}, 'get_version_failed'],
+    ['an upload date of three bytes', () => ok(descriptor('sn', { upload_date_encode: [1, 2, 3] })), {}, 'get_version_failed'],
+    ['no bin_url', () => ok(descriptor('sn', { bin_url: undefined })), {}, 'get_version_failed'],
+    ['a redirect off HTTPS', () => ok(descriptor('sn'), 'http://fw.example.test/x'), {}, 'get_version_failed'],
+  ])('%s: toast, nothing offered, screen may sleep', async (_name, route, overrides, toast) => {
+    const { host, fw, record } = setup(route ?? server('sn', imageBytes(10)), overrides)
+    await check(host, fw, record, 'sn')
+    expect(host.toasts).toEqual([toast])
+    expect(host.commands().some((c) => c.endsWith('EE 00'))).toBe(false)
+    expect(fw.state.phase).toBe('idle')
+    expect(screenMaySleep(host)).toBe(true)
+    if (toast === 'turn_on_device_while_update_sn') expect(host.requests).toEqual([])
+  })
+
+  it('a remote check needs no power; a missing remote ROM gives the same not-ready toast', async () => {
+    const { host, fw, record } = setup(undefined, { realtime: { status: { status: 0 } }, esp_rom_info: {} })
+    await check(host, fw, record, 'esp32')
+    expect(host.commands()[0].startsWith('DD E3')).toBe(true)
+    expect(host.toasts).toEqual(['sn_rom_info_not_ready'])
+  })
+
+  it.each([
+    ['before 2021', new Date(2020, 11, 31)],
+    ['after April 2042', new Date(2042, 4, 1)],
+  ])('a phone date %s counts as a failed answer', async (_name, date) => {
+    const { host, fw, record } = setup(server('sn', imageBytes(10)))
+    host.today = () => date
+    await check(host, fw, record)
+    expect(host.toasts).toEqual(['get_version_failed'])
+  })
+
+  it('an HTTP request with no answer after 30 s is a network failure', async () => {
+    const { host, fw, record } = setup(() => 'hang')
+    await check(host, fw, record)
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(host.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(host.toasts).toEqual(['network_failed'])
+    expect(screenMaySleep(host)).toBe(true)
+  })
+
+  it('refuses a descriptor base address that is plain HTTP to another host', async () => {
+    const { host, fw, record } = setup(server('sn', imageBytes(10)))
+    host.firmwareBase = 'http://fw.example.test/ota'
+    await check(host, fw, record)
+    expect(host.requests).toEqual([])
+    expect(host.toasts).toEqual(['get_version_failed'])
+  })
+
+  it('a link loss while the descriptor is on its way ends the check quietly', async () => {
+    let answer: (r: ReturnType<typeof ok>) => void = () => undefined
+    const { host, fw, record } = setup()
+    host.http.getJson = () => new Promise((resolve) => (answer = resolve))
+    await check(host, fw, record)
+    fw.onLinkDown(record.id)
+    expect(screenMaySleep(host)).toBe(true)
+    answer(ok(descriptor('sn')))
+    await settle()
+    expect(host.commands().some((c) => c.endsWith('EE 00'))).toBe(false)
+    expect(host.toasts).toEqual([])
+  })
+})
+
+describe('acknowledgement and upload confirmation', () => {
+  it.each([
+    [136, 'ESP32 ROM'],
+    [153, 'SN ROM'],
+  ])('success for %i opens the confirmation naming %s; Cancel sends the cancel frame', async (signal, name) => {
+    const { host, fw, record } = setup(server('sn', imageBytes(10)))
+    await check(host, fw, record, signal === 136 ? 'esp32' : 'sn')
+    fw.onResult(record, { signal, status: 0 })
+    await settle()
+    expect(host.alerts[1]).toMatchObject({
+      header: 'image_upload_alert.header',
+      subHeader: 'image_upload_alert.subHeader',
+      message: 'image_upload_alert.message:' + name,
+    })
+    host.press('cancel')
+    const code = signal.toString(16).toUpperCase()
+    expect(host.commands().pop()).toBe(`DD ${code} 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 EE 01`)
+    expect(fw.state.phase).toBe('idle')
+    expect(screenMaySleep(host)).toBe(true)
+    host.press('ok') // a stale alert does nothing more
+    await settle()
+    expect(host.toasts).toEqual([])
+  })
+
+  it('a refused offer goes back to Idle and lets the screen sleep (the store shows the refusal)', async () => {
+    const { host, fw, record } = setup(server('sn', imageBytes(10)))
+    await check(host, fw, record)
+    fw.onResult(record, { signal: 153, status: 19 })
+    expect(fw.state.phase).toBe('idle')
+    expect(host.alerts).toHaveLength(1)
+    expect(screenMaySleep(host)).toBe(true)
+  })
+
+  it('a pending factory reset turns a success for 153 into its toast instead of an upload', async () => {
+    const { host, fw, record } = setup(undefined, { resume_factory_status: 1 })
+    fw.onResult(record, { signal: 153, status: 0 })
+    await settle()
+    expect(host.toasts).toEqual(['reset_to_factory'])
+    expect(record.resume_factory_status).toBe(0)
+    expect(host.saveDeviceIfExist).toHaveBeenCalledWith(record)
+    expect(host.alerts).toEqual([])
+  })
+
+  it('other results and signals are not the update\'s business', async () => {
+    const { host, fw, record } = setup()
+    fw.onResult(record, { signal: 3, status: 0 })
+    fw.onResult(record, { signal: 229, status: 1 })
+    await settle()
+    expect(host.alerts).toEqual([])
+    expect(host.events).toEqual([])
+  })
+})
+
+describe('download', () => {
+  async function toConfirmed(route: Route, target: FirmwareTarget = 'sn') {
+    const { host, fw, record } = setup(route)
+    await check(host, fw, record, target)
+    fw.onResult(record, { signal: SIGNAL[target], status: 0 })
+    host.press('ok')
+    await settle()
+    return { host, fw, record }
+  }
+
+  const image = imageBytes(1000)
+  const desc = (o: Record<string, unknown> = {}) => ok(descriptor('sn', o))
+  const routes = (d: () => ReturnType<Route>, doc: () => ReturnType<Route>): Route => (url) =>
+    url.includes('/lastest.json?') ? d() : doc()
+  /** The check's descriptor answers; the download's answers as given. */
+  const second = (d: () => ReturnType<Route>, doc: () => ReturnType<Route> = () => ok({ Bin_data: 'AA==' })): Route => {
+    let n = 0
+    return routes(() => (n++ === 0 ? desc() : d()), doc)
+  }
+
+  it('asks for the descriptor again with a new dr, then the image, and starts the upload', async () => {
+    let r = 0.1
+    const host0 = fakeHost(server('sn', image))
+    host0.random = () => (r += 0.2)
+    const fw = createFirmwareUpdate(host0)
+    const record = makeRecord()
+    await walkToUpload(fw, host0, record, 'sn')
+    expect(host0.toasts).toEqual(['downloading_image', 'image_downloaded'])
+    expect(host0.requests).toHaveLength(3)
+    expect(host0.requests[0]).not.toBe(host0.requests[1])
+    expect(host0.requests[2]).toBe(BIN_URL)
+    expect(fw.state.is_uploading).toBe(true)
+    expect(fw.state.phase).toBe('uploading')
+  })
+
+  it.each<[string, Route, string]>([
+    ['descriptor status 500', second(() => ({ status: 500, body: null, url: '' })), 'image_update_failed'],
+    ['descriptor not usable', second(() => desc({ power_type: 'ABC' })), 'image_update_failed'],
+    ['descriptor request fails in transport', second(() => new Error('offline')), 'network_failed'],
+    ['image status 404', routes(desc, () => ({ status: 404, body: null, url: '' })), 'image_download_failed'],
+    ['image request fails in transport', routes(desc, () => new Error('reset')), 'network_failed'],
+    ['empty image', routes(desc, () => ok({ Bin_data: '' })), 'image_download_failed'],
+    ['Bin_data not Base64', routes(desc, () => ok({ Bin_data: 'AB$D' })), 'image_download_failed'],
+    ['Bin_data missing', routes(desc, () => ok({ data: 'AAAA' })), 'image_download_failed'],
+    ['image document no JSON', routes(desc, () => ({ status: 200, body: undefined, url: '' })), 'image_download_failed'],
+    ['bin_url plain HTTP to another host', routes(() => desc({ bin_url: 'http://fw.example.test/x.json' }), () => ok({ Bin_data: 'AA==' })), 'image_download_failed'],
+    ['bin_url of another scheme', routes(() => desc({ bin_url: 'file:///etc/passwd' }), () => ok({ Bin_data: 'AA==' })), 'image_download_failed'],
+    ['image redirected off HTTPS', routes(desc, () => ok({ Bin_data: 'AA==' }, 'http://cdn.example.test/x')), 'image_download_failed'],
+  ])('%s: its toast, no byte to the device, screen may sleep', async (_name, route, toast) => {
+    const { host, fw } = await toConfirmed(route)
+    expect(host.toasts).toEqual(['downloading_image', toast])
+    expect(host.writes.some((w) => w.characteristic === '0099')).toBe(false)
+    expect(host.events.some((e) => e.startsWith('subscribe'))).toBe(false)
+    expect(fw.state.is_uploading).toBe(false)
+    expect(fw.state.phase).toBe('idle')
+    expect(screenMaySleep(host)).toBe(true)
+  })
+
+  it.each([
+    ['sn', 65536 * 128, true],
+    ['sn', 65536 * 128 + 1, false],
+    ['esp32', 65536 * 176 + 1, false],
+  ] as const)('%s image of %i bytes is taken: %s', async (target, size, taken) => {
+    const data = Buffer.alloc(size, 1).toString('base64')
+    const { host, fw } = await toConfirmed(routes(() => ok(descriptor(target)), () => ok({ Bin_data: data })), target)
+    expect(fw.state.is_uploading).toBe(taken)
+    expect(host.toasts.pop()).toBe(taken ? 'image_downloaded' : 'image_download_failed')
+    if (taken) {
+      await vi.advanceTimersByTimeAsync(500)
+      expect(Array.from(host.writes[host.writes.length - 1].bytes)).toEqual([255, 255])
+    }
+  })
+
+  it('takes plain HTTP to a loopback host (the local demo server)', async () => {
+    const { host, fw } = await toConfirmed(routes(() => desc({ bin_url: 'http://127.0.0.1:4000/bin/a.json' }), () => ok({ Bin_data: 'AAEC' })))
+    expect(host.requests.pop()).toBe('http://127.0.0.1:4000/bin/a.json')
+    expect(fw.state.is_uploading).toBe(true)
+  })
+
+  it('decodes with Uint8Array.fromBase64 where the platform has it', async () => {
+    const fromBase64 = vi.fn(() => Uint8Array.of(9, 8, 7))
+    vi.stubGlobal('Uint8Array', Object.assign(Uint8Array, { fromBase64 }))
+    try {
+      const { host } = await toConfirmed(routes(desc, () => ok({ Bin_data: 'CQgH' })))
+      expect(fromBase64).toHaveBeenCalledWith('CQgH')
+      const reply = (() => {
+        host.listener!(Uint8Array.of(0, 0))
+        return host.writes[host.writes.length - 1].bytes
+      })()
+      expect(Array.from(reply.subarray(0, 3))).toEqual([9, 8, 7])
+    } finally {
+      delete (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('a link loss during the download starts no upload and lets the screen sleep', async () => {
+    let answer: (r: ReturnType<typeof ok>) => void = () => undefined
+    const { host, fw, record } = await toConfirmed(second(() => 'hang'))
+    host.http.getJson = () => new Promise((resolve) => (answer = resolve))
+    fw.onLinkDown(record.id)
+    answer(ok({ Bin_data: 'AA==' }))
+    await vi.advanceTimersByTimeAsync(31_000)
+    expect(host.toasts).toEqual(['downloading_image'])
+    expect(fw.state.is_uploading).toBe(false)
+    expect(screenMaySleep(host)).toBe(true)
+  })
+
+  it('a second check while the download runs is ignored', async () => {
+    const { host, fw, record } = await toConfirmed(second(() => 'hang'))
+    const alerts = host.alerts.length
+    fw.check_ota_update(record, 'sn')
+    await settle()
+    expect(host.alerts.length).toBe(alerts)
+  })
+})
