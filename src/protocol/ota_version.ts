@@ -20,6 +20,22 @@ function hexPair(text: unknown, at: number): number {
   return lo < 0 ? hi : hi * 16 + lo
 }
 
+/**
+ * A whole text read as hexadecimal: every hexadecimal digit at its start ("12" 18, "1g" 1, "0304" 772), or NaN
+ * when it does not begin with one. The device type and power type are read this way, so that a descriptor
+ * whose field has more than two digits matches no byte.
+ */
+function hexLeading(text: unknown): number {
+  if (typeof text !== 'string') return NaN
+  let value = NaN
+  for (let i = 0; i < text.length; i++) {
+    const digit = hexValue(text.charCodeAt(i))
+    if (digit < 0) break
+    value = (i === 0 ? 0 : value * 16) + digit
+  }
+  return value
+}
+
 /** Element k of a stored byte list (an array, or an object of numbered members read back from a file). */
 function byteAt(list: unknown, k: number): unknown {
   if (list === null || typeof list !== 'object') return undefined
@@ -38,8 +54,8 @@ export function check_ota_version(
   if (info === null || typeof info !== 'object' || Object.keys(info).length === 0) return true
   if (descriptor === null || typeof descriptor !== 'object') return false
   const i = info as Partial<RomInfo>
-  if (i.device_type !== hexPair(descriptor.type, 0)) return false
-  if (i.power_type !== hexPair(descriptor.power_type, 0)) return false
+  if (i.device_type !== hexLeading(descriptor.type)) return false
+  if (i.power_type !== hexLeading(descriptor.power_type)) return false
   if (byteAt(i.ota_stamp, 0) !== hexPair(descriptor.identification, 0)) return false
   if (byteAt(i.ota_stamp, 1) !== hexPair(descriptor.identification, 2)) return false
   for (let k = 0; k < 8; k++) {

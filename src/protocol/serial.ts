@@ -13,7 +13,10 @@ function checkValue(code: number): number {
   if (code >= 48 && code <= 57) return code - 48 // 0-9
   if (code >= 97 && code <= 122) return code - 87 // a-z
   if (code >= 65 && code <= 90) return code - 55 // A-Z, read as lower case
-  return -1
+  if (code < 128) return -1
+  // Beyond ASCII only the Kelvin sign (U+212A) lower-cases into the alphabet, to "k".
+  const lower = String.fromCharCode(code).toLowerCase()
+  return lower.length === 1 && lower.charCodeAt(0) < 128 ? checkValue(lower.charCodeAt(0)) : -1
 }
 
 /**

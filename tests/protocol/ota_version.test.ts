@@ -46,6 +46,8 @@ describe('check_ota_version', () => {
     ['device type of foreign characters', { type: 'zz' }],
     ['device type as a number', { type: 3 }],
     ['identification missing', { identification: undefined }],
+    ['device type of four digits whose first pair matches', { type: '0312' }],
+    ['power type of three digits whose first pair matches', { power_type: '120' }],
   ])('is never offered for another %s', (_name, change) => {
     fc.assert(
       fc.property(fc.stringMatching(/^[0-9a-f]{16}$/), (version) => !FrameCodec.check_ota_version(info, descriptor(version, change))),
@@ -58,6 +60,14 @@ describe('check_ota_version', () => {
     expect(FrameCodec.check_ota_version(upper, descriptor('0001000200030005', { type: 'aB' }))).toBe(true)
     const one = { ...info, device_type: 1 }
     expect(FrameCodec.check_ota_version(one, descriptor('0001000200030005', { type: '1g' }))).toBe(true)
+  })
+
+  it('reads the whole device type and power type as hexadecimal, not their first two digits', () => {
+    // "0312" is 786 and "120" is 288: no byte equals them. One digit still reads as its value.
+    expect(FrameCodec.check_ota_version(info, descriptor('0001000200030005', { type: '0312' }))).toBe(false)
+    expect(FrameCodec.check_ota_version(info, descriptor('0001000200030005', { power_type: '120' }))).toBe(false)
+    expect(FrameCodec.check_ota_version(info, descriptor('0001000200030005', { type: '3' }))).toBe(true)
+    expect(FrameCodec.check_ota_version(info, descriptor('0001000200030005', { type: '03', power_type: '12' }))).toBe(true)
   })
 
   it('firmware information without members accepts any descriptor', () => {

@@ -33,6 +33,13 @@ describe('check_verify_code', () => {
     expect(check_verify_code(text)).toBe(expected)
   })
 
+  it('reads a character by its lower-case form: the Kelvin sign counts as k', () => {
+    const kelvin = '\u212a'
+    expect(check_verify_code(kelvin + VALID[1].slice(1))).toBe(true)
+    expect(check_verify_code('\u00e9' + VALID[1].slice(1))).toBe(false)
+    expect(check_verify_code('abc' + kelvin)).toBe(check_verify_code('abck'))
+  })
+
   it('fails when the body has a negative value sum, and still answers for other foreign characters', () => {
     expect(check_verify_code('--0')).toBe(false)
     expect(check_verify_code('-a-3')).toBe(true) // values -1, 10, -1: sum 8, weights 5, 1, 2 -> 3
