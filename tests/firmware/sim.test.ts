@@ -125,6 +125,11 @@ describe('a whole update against the simulator and the local firmware server', (
     const rom = target === 'esp32' ? r.record.esp_rom_info : r.record.sn_rom_info
     if (target === 'esp32') expect(Array.from(rom.ota_version as number[])).toEqual(rel.version)
     expect(r.store.upload_stats).toMatchObject({ target, image_size: size, seconds_left: 0 })
+    // Check and download each asked for the descriptor, each with its own dr from 1 to 9999.
+    const asked = server.requests.filter((q) => q.kind === 'descriptor')
+    expect(asked.map((q) => q.path)).toEqual(new Array(2).fill(asked[0].path))
+    expect(asked[0].path.startsWith('/' + target + '/')).toBe(true)
+    for (const q of asked) expect(Number(q.query.dr)).toSatisfy((dr: number) => Number.isInteger(dr) && dr >= 1 && dr <= 9999)
   })
 
   it.each(['repeat', 'out-of-order', 'out-of-range'] as const)('the device asking %s gets every chunk it asks for', async (pattern) => {
@@ -159,19 +164,21 @@ describe('failures end with their toast and let the screen sleep', () => {
     expect(r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 153)).toBe(false)
   })
 
-  it.each<[string, (s: RunningFirmwareServer) => void, string]>([
+  it.each<[string, (s: RunningFirmwareServer) => void, string | null]>([
     ['descriptor 500 in the download', (s) => Object.assign(s.switches, { descriptor: 'server-error', passFirst: { descriptor: 1, image: 0 } }), 'image_update_failed'],
     ['image 404', (s) => (s.switches.image = 'not-found'), 'image_download_failed'],
     ['image not Base64', (s) => (s.switches.image = 'bad-base64'), 'image_download_failed'],
     ['image without Bin_data', (s) => (s.switches.image = 'malformed'), 'image_download_failed'],
-    ['image connection dropped', (s) => (s.switches.image = 'destroy'), 'network_failed'],
+    ['image connection dropped', (s) => (s.switches.image = 'destroy'), null],
   ])('%s', async (_name, breakIt, toast) => {
     release('esp32', 1000)
     const r = await rig()
     breakIt(server)
     await confirmUpdate(r, 'esp32')
-    await until(() => r.toasts().length > 1)
-    expect(r.toasts()).toEqual([t('downloading_image'), t(toast)])
+    await until(() => r.toasts().length > 1 || server.requests.some((q) => q.kind === 'image' && q.status === 0))
+    await until(() => !r.platform.keepAwake.awake)
+    // A transport failure shows nothing beyond the download toast.
+    expect(r.toasts()).toEqual(toast === null ? [t('downloading_image')] : [t('downloading_image'), t(toast)])
     expect(r.platform.keepAwake.awake).toBe(false)
     expect(r.dev.receivedFrames('0088')).toEqual([])
     expect(r.store.is_uploading).toBe(false)

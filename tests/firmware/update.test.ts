@@ -188,6 +188,28 @@ describe('acknowledgement and upload confirmation', () => {
     expect(host.toasts).toEqual([])
   })
 
+  it('an acknowledgement arriving while a second check waits for its descriptor: no second offer, OK downloads', async () => {
+    let answer: (r: ReturnType<typeof ok>) => void = () => undefined
+    const image = imageBytes(10)
+    const { host, fw, record } = setup(server('sn', image))
+    await check(host, fw, record) // offered
+    const serve = host.http.getJson
+    host.http.getJson = () => {
+      host.http.getJson = serve
+      return new Promise((resolve) => (answer = resolve))
+    }
+    await check(host, fw, record) // a second check, its descriptor on its way
+    fw.onResult(record, { signal: 153, status: 0 }) // the device accepts the first offer
+    answer(ok(descriptor('sn')))
+    await settle()
+    expect(host.commands().filter((c) => c.endsWith('EE 00'))).toHaveLength(1)
+    expect(fw.state.phase).toBe('confirming')
+    host.press('ok')
+    await settle()
+    expect(host.toasts).toEqual(['downloading_image', 'image_downloaded'])
+    expect(fw.state.is_uploading).toBe(true)
+  })
+
   it('a refused offer goes back to Idle and lets the screen sleep (the store shows the refusal)', async () => {
     const { host, fw, record } = setup(server('sn', imageBytes(10)))
     await check(host, fw, record)
@@ -252,12 +274,12 @@ describe('download', () => {
     expect(fw.state.phase).toBe('uploading')
   })
 
-  it.each<[string, Route, string]>([
+  it.each<[string, Route, string | null]>([
     ['descriptor status 500', second(() => ({ status: 500, body: null, url: '' })), 'image_update_failed'],
     ['descriptor not usable', second(() => desc({ power_type: 'ABC' })), 'image_update_failed'],
-    ['descriptor request fails in transport', second(() => new Error('offline')), 'network_failed'],
+    ['descriptor request fails in transport', second(() => new Error('offline')), null],
     ['image status 404', routes(desc, () => ({ status: 404, body: null, url: '' })), 'image_download_failed'],
-    ['image request fails in transport', routes(desc, () => new Error('reset')), 'network_failed'],
+    ['image request fails in transport', routes(desc, () => new Error('reset')), null],
     ['empty image', routes(desc, () => ok({ Bin_data: '' })), 'image_download_failed'],
     ['Bin_data not Base64', routes(desc, () => ok({ Bin_data: 'AB$D' })), 'image_download_failed'],
     ['Bin_data missing', routes(desc, () => ok({ data: 'AAAA' })), 'image_download_failed'],
@@ -265,9 +287,10 @@ describe('download', () => {
     ['bin_url plain HTTP to another host', routes(() => desc({ bin_url: 'http://fw.example.test/x.json' }), () => ok({ Bin_data: 'AA==' })), 'image_download_failed'],
     ['bin_url of another scheme', routes(() => desc({ bin_url: 'file:///etc/passwd' }), () => ok({ Bin_data: 'AA==' })), 'image_download_failed'],
     ['image redirected off HTTPS', routes(desc, () => ok({ Bin_data: 'AA==' }, 'http://cdn.example.test/x')), 'image_download_failed'],
-  ])('%s: its toast, no byte to the device, screen may sleep', async (_name, route, toast) => {
+    ['image redirected from HTTPS to loopback HTTP', routes(desc, () => ok({ Bin_data: 'AA==' }, 'http://127.0.0.1:8080/x')), 'image_download_failed'],
+  ])('%s: its toast (a transport failure: none beyond the download toast), no byte to the device, screen may sleep', async (_name, route, toast) => {
     const { host, fw } = await toConfirmed(route)
-    expect(host.toasts).toEqual(['downloading_image', toast])
+    expect(host.toasts).toEqual(toast === null ? ['downloading_image'] : ['downloading_image', toast])
     expect(host.writes.some((w) => w.characteristic === '0099')).toBe(false)
     expect(host.events.some((e) => e.startsWith('subscribe'))).toBe(false)
     expect(fw.state.is_uploading).toBe(false)

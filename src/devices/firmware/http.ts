@@ -1,6 +1,7 @@
 // Requests to the firmware server. The image is code the device will run, so every address must be HTTPS,
 // except plain HTTP to this machine (the local demo server), and the answering address after redirects must
-// pass the same test. A request with no answer after 30 s counts as a transport failure.
+// pass the same test; a redirect never leaves HTTPS. A request with no answer after 30 s counts as a transport
+// failure.
 import type { HttpClient, Timers } from '../../platform/types'
 
 export const HTTP_TIMEOUT_MS = 30_000
@@ -35,6 +36,10 @@ export function isAllowedFirmwareUrl(url: unknown): url is string {
   return false
 }
 
+function isHttps(url: string): boolean {
+  return /^https:/i.test(url)
+}
+
 /**
  * GET with a JSON reply. Never rejects: the outcome says what happened. The client is asked for the timeout
  * and a timer of our own enforces it too, whatever the client does with the option.
@@ -65,7 +70,8 @@ export function fetchFirmwareJson(http: HttpClient, timers: Timers, url: string)
     request.then(
       (response) => {
         const finalUrl = typeof response.url === 'string' && response.url !== '' ? response.url : url
-        if (!isAllowedFirmwareUrl(finalUrl)) {
+        // A request that went out over HTTPS must have been answered over HTTPS (loopback HTTP included).
+        if (!isAllowedFirmwareUrl(finalUrl) || (isHttps(url) && !isHttps(finalUrl))) {
           finish({ kind: 'refused', reason: 'redirected to an address that is not HTTPS: ' + finalUrl })
         } else if (response.status !== 200) {
           finish({ kind: 'refused', reason: 'status ' + response.status + ': ' + url })

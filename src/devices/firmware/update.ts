@@ -94,6 +94,16 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     end(session, true)
   }
 
+  /**
+   * A request of the download that got no answer: the "Downloading ROM Image" toast stays the last word (no
+   * toast of its own), the reason goes to the log, and the update goes back to Idle.
+   */
+  function drop(session: Session, reason: string): void {
+    if (current !== session) return
+    host.log.log('Firmware update ' + session.target + ': download stopped, ' + reason)
+    end(session, true)
+  }
+
   /** A fault of ours in a stage: logged, and the update goes back to Idle rather than hang. */
   function crashed(error: unknown): void {
     host.log.log('Firmware update failed: ' + describe(error))
@@ -171,7 +181,8 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     }
     const url = descriptorUrl(host.firmwareBase, profile.target, rom, randomDr(random))
     const outcome = await fetchFirmwareJson(host.http, host.timers, url)
-    if (current !== session) return
+    // Gone, or the device acknowledged an earlier offer meanwhile (its confirmation is open): no second offer.
+    if (current !== session || state.phase !== 'checking') return
     if (outcome.kind === 'transport') return fail(session, 'network_failed', outcome.reason)
     if (outcome.kind === 'refused') return fail(session, 'get_version_failed', outcome.reason)
     const descriptor = descriptorOf(outcome.body)
@@ -258,7 +269,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     const url = descriptorUrl(host.firmwareBase, profile.target, rom, randomDr(random))
     const answer = await fetchFirmwareJson(host.http, host.timers, url)
     if (current !== session) return
-    if (answer.kind === 'transport') return fail(session, 'network_failed', answer.reason)
+    if (answer.kind === 'transport') return drop(session, answer.reason)
     if (answer.kind === 'refused') return fail(session, 'image_update_failed', answer.reason)
     const descriptor = descriptorOf(answer.body)
     const completion = descriptor === null ? -1 : make_ota_completion_frame(descriptor, today())
@@ -267,7 +278,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     }
     const document = await fetchFirmwareJson(host.http, host.timers, descriptor.bin_url)
     if (current !== session) return
-    if (document.kind === 'transport') return fail(session, 'network_failed', document.reason)
+    if (document.kind === 'transport') return drop(session, document.reason)
     if (document.kind === 'refused') return fail(session, 'image_download_failed', document.reason)
     const decoded = imageOfDocument(document.body, profile.chunkSize)
     if ('reason' in decoded) return fail(session, 'image_download_failed', decoded.reason)
