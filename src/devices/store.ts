@@ -96,7 +96,8 @@ export function createDeviceStoreWithInternals(
     link: {
       write: (id, s, c, bytes) => swallow(link.write(id, s, c, bytes)),
       write_no_resp_native: (id, s, c, bytes) => swallow(link.write_no_resp_native(id, s, c, bytes)),
-      startNotification: (id, s, c, onValue) => swallow(link.startNotification(id, s, c, onValue)),
+      // a failed subscription reaches the update, which gives the transfer up
+      startNotification: (id, s, c, onValue) => link.startNotification(id, s, c, onValue),
       stopNotification: (id, s, c) => swallow(link.stopNotification(id, s, c)),
       requestConnectionPriority: (id, priority) => link.requestConnectionPriority(id, priority),
     },

@@ -30,6 +30,8 @@ export interface FakeHost extends FirmwareHost {
   /** Writes with response to the command characteristic, as hex text. */
   commands(): string[]
   awake: number
+  /** Set to make the next subscriptions fail with this error. */
+  subscribeError: Error | null
 }
 
 export const hex = (bytes: ArrayLike<number>): string =>
@@ -80,6 +82,7 @@ export function fakeHost(route: Route = () => new Error('no route')): FakeHost {
     route,
     listener: null,
     awake: 0,
+    subscribeError: null,
     firmwareBase: 'https://fw.example.test/ota',
     http: {
       getJson(url: string) {
@@ -120,8 +123,9 @@ export function fakeHost(route: Route = () => new Error('no route')): FakeHost {
         host.writes.push({ kind: 'nowrite', id, characteristic, bytes })
       },
       startNotification(_id, _service, characteristic, onValue) {
-        host.listener = onValue
         host.events.push('subscribe ' + characteristic)
+        if (host.subscribeError) return Promise.reject(host.subscribeError)
+        host.listener = onValue
       },
       stopNotification(_id, _service, characteristic) {
         host.listener = null

@@ -227,6 +227,21 @@ describe('link loss and the device giving up', () => {
     expect(host.commands().some((c) => c.endsWith('EE 01'))).toBe(false)
   })
 
+  it('a failed subscription to the transfer characteristic ends the upload with its toast', async () => {
+    const image = imageBytes(1000)
+    const host = fakeHost(server('esp32', image))
+    host.subscribeError = new Error('Not connected')
+    const fw = createFirmwareUpdate(host)
+    await walkToUpload(fw, host, makeRecord(), 'esp32')
+    await settle()
+    expect(fw.state.is_uploading).toBe(false)
+    expect(fw.state.phase).toBe('idle')
+    expect(host.toasts[host.toasts.length - 1]).toBe('image_update_failed')
+    expect(host.events[host.events.length - 1]).toBe('allowSleep')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(host.writes.some((w) => w.characteristic === '0088')).toBe(false)
+  })
+
   it('a chunk error the device asks again for (status 20) does not end the upload', async () => {
     const { fw, record } = await started('sn', 1000)
     fw.onResult(record, { signal: 153, status: 20 })

@@ -21,6 +21,7 @@ export interface FirmwareLink {
   write(id: string, service: string, characteristic: string, bytes: Uint8Array): void | Promise<unknown>
   /** Write without response; the array is handed over and never touched again by the caller. */
   write_no_resp_native(id: string, service: string, characteristic: string, bytes: Uint8Array): void | Promise<unknown>
+  /** Subscribes; a returned promise that rejects means the subscription failed. */
   startNotification(
     id: string,
     service: string,

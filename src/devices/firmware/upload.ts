@@ -39,10 +39,12 @@ export interface UploadOptions {
   onEnd(end: UploadEnd): void
 }
 
+function isPromise(result: unknown): result is Promise<unknown> {
+  return result !== null && typeof result === 'object' && typeof (result as Promise<unknown>).then === 'function'
+}
+
 function quiet(result: unknown): void {
-  if (result !== null && typeof result === 'object' && typeof (result as Promise<unknown>).then === 'function') {
-    ;(result as Promise<unknown>).then(undefined, ignore)
-  }
+  if (isPromise(result)) result.then(undefined, ignore)
 }
 
 export class Upload {
@@ -107,7 +109,16 @@ export class Upload {
       'Firmware upload ' + this.profile.target + ': ' + this.image.length + ' bytes in ' + this.chunkCount + ' chunks',
     )
     this.priority('high')
-    quiet(host.link.startNotification(id, this.service, this.characteristic, this.onRequest))
+    const subscribed = host.link.startNotification(id, this.service, this.characteristic, this.onRequest)
+    if (isPromise(subscribed)) {
+      // Without the subscription the device's chunk requests never arrive: give the upload up at once.
+      subscribed.then(undefined, (error: unknown) => {
+        if (this.dead) return
+        host.log.log('Firmware upload ' + this.profile.target + ': subscription failed: ' + String(error))
+        host.openToast(host.get_text('message.image_update_failed'))
+        this.abort()
+      })
+    }
     this.later(LAST_INDEX_DELAY_MS, () => {
       const last = this.lastIndex & 0xffff
       quiet(host.link.write(id, this.service, this.characteristic, new Uint8Array([last >> 8, last & 255])))
