@@ -255,11 +255,15 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
     if (session) end(session)
     link.disconnect(record.id)
     record.isConnected = false
+    // A pending factory restore is given up; the file holds the flag, so it is saved, or the next start would
+    // take the first firmware acknowledgement for the restore's result.
+    const restorePending = record.resume_factory_status !== 0
     record.resume_factory_status = 0
     // A disconnect during an attempt gives the attempt up, so the user can connect again.
     if (record.connecting === true) record.connecting = false
     firmware.onLinkDown(record.id)
     commands.onLinkDown(record)
+    if (restorePending) core.saveDeviceIfExist(record)
   }
 
   function forget(record: DeviceRecord): void {

@@ -290,6 +290,17 @@ describe('link loss and refusals', () => {
     expect(s.p.dialogs.shown).toHaveLength(0)
   })
 
+  it('a factory restore given up by the disconnect is cleared in the file too, so the next start offers updates again', async () => {
+    const s = await connected()
+    s.r.resume_factory_status = 1
+    s.store.saveDeviceIfExist(s.r) // as the factory rows do once the restore is confirmed
+    await run(10)
+    expect(fileJson(s.p).resume_factory_status).toBe(1)
+    s.store.disconnectDevice(s.r)
+    await run(50)
+    expect(fileJson(s.p).resume_factory_status).toBe(0)
+  })
+
   it('a disconnect during an attempt gives the attempt up', async () => {
     const s = simStore()
     const r = await bind(s.store)
