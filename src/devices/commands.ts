@@ -9,7 +9,7 @@ import type { TimerHandle } from '../platform/types'
 import type { StoreCore } from './core'
 import { appendRecord, emptySeries, hasRecordId } from './history'
 import { codeText, text } from './texts'
-import type { DeviceRecord } from './types'
+import type { DeviceRecord, IndicationHooks } from './types'
 
 const { INDICATION, INDICATION_RESULT_TYPE: RESULT } = ProtocolConstants
 
@@ -33,7 +33,13 @@ interface Fetch {
 }
 
 export interface Commands {
-  send_indication(record: DeviceRecord, indication: number, payload?: number[], trailer?: number): Promise<boolean>
+  send_indication(
+    record: DeviceRecord,
+    indication: number,
+    payload?: number[],
+    trailer?: number,
+    hooks?: IndicationHooks,
+  ): Promise<boolean>
   send_indication_silent(record: DeviceRecord, indication: number, payload?: number[], trailer?: number): Promise<boolean>
   getDataHistory(record: DeviceRecord): void
   getFaultHistory(record: DeviceRecord): void
@@ -73,19 +79,29 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     return write(record, indication, payload, trailer)
   }
 
-  function send_indication(record: DeviceRecord, indication: number, payload: number[] = [0], trailer = 255): Promise<boolean> {
+  function send_indication(
+    record: DeviceRecord,
+    indication: number,
+    payload: number[] = [0],
+    trailer = 255,
+    hooks: IndicationHooks = {},
+  ): Promise<boolean> {
     if (indication === INDICATION.ECO_ON_OFF && payload[0] === 1 && isDeviceOff(record)) {
       core.toast(text('please_turn_on_device'))
       return Promise.resolve(false)
     }
-    if (indication >= INDICATION.QUERY_DEV_INFO) return write(record, indication, payload, trailer)
+    const go = (): Promise<boolean> => {
+      hooks.onConfirmed?.()
+      return write(record, indication, payload, trailer)
+    }
+    if (indication >= INDICATION.QUERY_DEV_INFO) return go()
     return new Promise<boolean>((resolve) => {
       core.alert({
         header: text('send_indication'),
         subHeader: text('send_indication_msg') + ':',
         message: codeText('indication_pf', indication),
         buttons: [
-          { text: text('ok'), role: 'confirm', handler: () => void write(record, indication, payload, trailer).then(resolve) },
+          { text: text('ok'), role: 'confirm', handler: () => void go().then(resolve) },
           { text: text('cancel'), role: 'cancel', handler: () => resolve(false) },
         ],
       })

@@ -169,8 +169,8 @@ export function createDeviceStoreWithInternals(
       commands.send_indication_silent(record, indication, payload, trailer),
 
     // ---- commands and records
-    send_indication: (record, indication, payload, trailer) =>
-      commands.send_indication(record, indication, payload, trailer),
+    send_indication: (record, indication, payload, trailer, hooks) =>
+      commands.send_indication(record, indication, payload, trailer, hooks),
     getDataHistory: (record) => commands.getDataHistory(record),
     getFaultHistory: (record) => commands.getFaultHistory(record),
 

@@ -282,6 +282,12 @@ export interface UploadStats {
   seconds_left: number | null
 }
 
+/** Callbacks around a guarded command. */
+export interface IndicationHooks {
+  /** The command is cleared to go: runs right before its frame is written. */
+  onConfirmed?: () => void
+}
+
 export interface DeviceStore {
   // ---- state (read; `selcted_device_index` is also set by the device choice of the screens)
   /** All bound devices, in the order added. A shallowReactive array of shallowReactive records. */
@@ -329,8 +335,16 @@ export interface DeviceStore {
   /**
    * Guarded, confirmed command (codes below 224 ask first). Resolves true once the frame has been written;
    * false when refused by the ECO guard, cancelled by the user, or the write failed. Never rejects.
+   * `hooks.onConfirmed` runs once the command is cleared to go (confirmed, or needing no confirmation), right
+   * before the frame is written, so a caller can mark what the device's answer will settle.
    */
-  send_indication(record: DeviceRecord, indication: number, payload?: number[], trailer?: number): Promise<boolean>
+  send_indication(
+    record: DeviceRecord,
+    indication: number,
+    payload?: number[],
+    trailer?: number,
+    hooks?: IndicationHooks,
+  ): Promise<boolean>
   getDataHistory(record: DeviceRecord): void
   getFaultHistory(record: DeviceRecord): void
 

@@ -39,6 +39,25 @@ describe('send_indication', () => {
     expect(s.commandCodes()).toEqual([])
   })
 
+  it('runs onConfirmed right before the write of a confirmed command, and never for a cancelled one', async () => {
+    const s = await connected()
+    const order: string[] = []
+    const onConfirmed = () => order.push('confirmed, ' + s.commandCodes().length + ' written')
+    const sent = s.store.send_indication(s.r, 153, [1, 2], 255, { onConfirmed })
+    await run(10)
+    expect(order).toEqual([])
+    s.p.dialogs.press('OK')
+    await expect(sent).resolves.toBe(true)
+    expect(order).toEqual(['confirmed, 0 written'])
+    expect(s.commandCodes()).toEqual([153])
+
+    const cancelled = s.store.send_indication(s.r, 153, [1, 2], 255, { onConfirmed })
+    await run(10)
+    s.p.dialogs.press('Cancel')
+    await expect(cancelled).resolves.toBe(false)
+    expect(order).toHaveLength(1)
+  })
+
   it('the ECO guard refuses switching ECO on while the device is off, with a toast and no alert', async () => {
     const s = await connected({ on: false })
     await expect(s.store.send_indication(s.r, 5, [1])).resolves.toBe(false)
