@@ -1,0 +1,99 @@
+import { bindDevice, expect, readAppFile, test } from './fixtures'
+
+test.describe('devices tab', () => {
+  test('rename with an editor that opens empty, connect, disconnect, delete down to the empty view', async ({
+    page,
+    app,
+    sim,
+  }) => {
+    await app.open('/')
+    await app.setLang('en')
+    const fleet = (await sim.fleet()).filter((d) => d.name?.startsWith('KAVENO'))
+    expect(fleet.length).toBeGreaterThan(1)
+    const first = await bindDevice(page, { name: fleet[0].name, nickname: 'Shed' })
+    const second = await bindDevice(page, { name: fleet[1].name, nickname: 'Boat' })
+    const devices = page.getByTestId('devices')
+
+    // Choose the second record: the rows follow it.
+    await devices.getByTestId('device-select').click()
+    const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last()
+    await expect(sheet.locator('button')).toHaveText(['Shed', 'Boat', 'Cancel'])
+    await sheet.locator('button', { hasText: 'Boat' }).click()
+    await expect(devices.getByTestId('nickname-value')).toHaveText('Boat')
+    await expect(devices.getByTestId('sn-value')).toHaveText(second.serial)
+    await app.shot('devices-en')
+
+    // The nickname editor opens empty (not preset), Cancel keeps the name, Confirm stores the typed text.
+    await devices.getByTestId('nickname-edit').click()
+    const input = devices.getByTestId('nickname-input').locator('input')
+    await expect(input).toHaveValue('')
+    await expect(devices.getByTestId('devices-delete')).toHaveCount(0)
+    await expect(devices.getByTestId('devices-add')).toHaveCount(0)
+    await input.fill('Yacht')
+    await devices.getByTestId('nickname-cancel').click()
+    await expect(devices.getByTestId('nickname-value')).toHaveText('Boat')
+    await devices.getByTestId('nickname-edit').click()
+    await expect(input).toHaveValue('Yacht')
+    await devices.getByTestId('nickname-confirm').click()
+    await expect(devices.getByTestId('nickname-value')).toHaveText('Yacht')
+    await expect
+      .poll(async () => JSON.parse((await readAppFile(page, deviceFile(second.id))) ?? '{}').nickname)
+      .toBe('Yacht')
+
+    // Connect and disconnect; the connection row follows.
+    await devices.getByTestId('devices-connect').click()
+    await expect(devices.getByTestId('connection-value')).toHaveText('Connected')
+    await expect(devices.getByTestId('devices-disconnect')).toBeVisible()
+    await expect(devices.getByTestId('devices-disconnect')).toHaveAttribute('color', 'warning')
+    await app.shot('devices-connected-en')
+    await devices.getByTestId('devices-disconnect').click()
+    await expect(devices.getByTestId('connection-value')).toHaveText('Not Connected')
+    await expect(devices.getByTestId('devices-connect')).toBeEnabled()
+
+    // Delete the last record while connected: its file goes, the selection moves to the record that is left.
+    await devices.getByTestId('devices-connect').click()
+    await expect(devices.getByTestId('connection-value')).toHaveText('Connected')
+    await devices.getByTestId('devices-delete').click()
+    await expect(devices.getByTestId('nickname-value')).toHaveText('Shed')
+    await expect(devices.getByTestId('sn-value')).toHaveText(first.serial)
+    await expect.poll(() => readAppFile(page, deviceFile(second.id))).toBeUndefined()
+    await page.getByTestId('tab-monitor').click()
+    await expect(page.getByTestId('connect-nickname')).toHaveText('Device Name:Shed')
+    await app.setLang('zh')
+    await app.shot('monitor-connect-zh')
+    await page.getByTestId('tab-device').click()
+    await app.shot('devices-zh')
+
+    // Delete the only record: the empty view with the product link and Add Device.
+    await devices.getByTestId('devices-delete').click()
+    const empty = devices.getByTestId('devices-empty')
+    await expect(empty).toBeVisible()
+    await expect(empty.locator('ion-item')).toHaveText([/未连接设备/, /N\/A/, /N\/A/, /N\/A/, /./])
+    await app.shot('devices-empty-zh')
+    await app.setLang('en')
+    await expect(empty.locator('ion-item')).toHaveText([
+      /Nickname\s*No Binded Device/,
+      /Devie ID\s*N\/A/,
+      /Device Model\s*N\/A/,
+      /Connection Status\s*N\/A/,
+      /Product Instruction\s*Click/,
+    ])
+    const link = empty.getByTestId('product-link')
+    await expect(link).toHaveAttribute('href', /\/download$/)
+    await expect(devices.getByTestId('devices-add')).toBeVisible()
+    await app.shot('devices-empty-en')
+    // The maker's page opens outside the app (a new window here); answered locally, as there is no network.
+    const href = (await link.getAttribute('href')) ?? ''
+    await page.context().route(href, (route) => route.fulfill({ contentType: 'text/html', body: '<p>download</p>' }))
+    const popup = page.waitForEvent('popup')
+    await link.click()
+    const opened = await popup
+    await opened.waitForLoadState()
+    expect(opened.url()).toBe(href)
+  })
+})
+
+/** The device file of an identifier: Base64 of its URI encoding, then "_device.txt". */
+function deviceFile(id: string): string {
+  return `kaveno/${Buffer.from(encodeURI(id), 'utf8').toString('base64')}_device.txt`
+}

@@ -1,0 +1,111 @@
+import { readFileSync } from 'node:fs'
+import { connectSelected, expect, test } from './fixtures'
+import { bind, openEn, record } from './screens-fixtures'
+
+const ALL = ['input_voltage', 'solar_panel_V', 'solar_panel_A', 'battery_voltage', 'output_voltage', 'output_current', 'output_power', 'power_factor']
+const OFF_GRID = ['battery_voltage', 'output_voltage', 'output_current', 'output_power', 'power_factor']
+
+function range(a: number, b: number): string {
+  return Array.from({ length: b - a + 1 }, (_, i) => a + i).join(',')
+}
+
+async function chartKeys(page: import('@playwright/test').Page): Promise<string[]> {
+  return record(page).locator('[data-testid^="chart-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(6)))
+}
+
+test('with no device bound the record screen offers "Add Device"', async ({ page, app }) => {
+  await openEn(page, app, '/tabs/record')
+  const screen = record(page)
+  await expect(screen.getByTestId('record-no-device')).toContainText('No Binded Device')
+  await screen.getByTestId('record-add-device').click()
+  await expect(page).toHaveURL(/\/add_device/)
+})
+
+test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleven points; the CSV holds the same numbers', async ({ page, app, sim }) => {
+  await openEn(page, app)
+  const dev = await bind(page, { name: 'KAVENO-7C20' }) // a hybrid inverter holding 150 records
+  await connectSelected(page)
+  await page.getByTestId('tab-record').click()
+  const screen = record(page)
+  await expect(screen.getByTestId('charts')).toBeVisible()
+  expect(await chartKeys(page)).toEqual(ALL)
+  await expect(screen.getByTestId('chart-battery_voltage')).toHaveAttribute('data-points', '0')
+
+  await screen.getByTestId('update-record').click()
+  await expect(screen.getByTestId('charts')).toHaveCount(0)
+  await expect(screen.getByTestId('charts')).toBeVisible({ timeout: 20_000 })
+  for (const key of ALL) {
+    await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-points', '64')
+    await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(1, 64))
+  }
+  await expect(screen.getByTestId('chart-power_factor').locator('canvas')).toBeVisible()
+
+  await screen.getByTestId('index-min').locator('input').fill('50')
+  await screen.getByTestId('index-max').locator('input').fill('60')
+  for (const key of ALL) {
+    await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-points', '11')
+    await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(50, 60))
+  }
+  // a minimum below 1 reads as 1
+  await screen.getByTestId('index-min').locator('input').fill('0')
+  await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(1, 60))
+  await screen.getByTestId('index-min').locator('input').fill('50')
+  await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(50, 60))
+
+  const download = page.waitForEvent('download')
+  await screen.getByTestId('export-csv').click()
+  const file = await (await download).path()
+  const csv = readFileSync(file, 'utf8').replace(/^\uFEFF/, '')
+  const lines = csv.trim().split(/\r\n/)
+  expect(lines[0].split(',').slice(0, 2)).toEqual(['Position', 'Record ID'])
+  expect(lines[0]).toContain('Battery Voltage Avg (V)')
+  expect(lines[0]).toContain('Output Power (KWH)')
+  expect(lines).toHaveLength(1 + 11)
+  expect(lines.slice(1).map((l) => Number(l.split(',')[0]))).toEqual(range(50, 60).split(',').map(Number))
+
+  // the device's own records: the 64 newest, so position p holds record id count - 64 + p - 1
+  const st = await sim.device<{ history: { id: number; battery_voltage_avg: number; ac_output_voltage_max: number; power_factor: number; total_converted_power: number }[] }>(dev.id, 'state')
+  const newest = st.history.slice(-64)
+  const header = lines[0].split(',')
+  const col = (name: string) => header.indexOf(name)
+  for (const line of lines.slice(1)) {
+    const cells = line.split(',')
+    const pos = Number(cells[0])
+    const rec = newest[pos - 1]
+    expect(Number(cells[1])).toBe(rec.id)
+    expect(Number(cells[col('Battery Voltage Avg (V)')])).toBeCloseTo(rec.battery_voltage_avg, 5)
+    expect(Number(cells[col('Output Voltage High (V)')])).toBeCloseTo(rec.ac_output_voltage_max, 5)
+    expect(Number(cells[col('Output Power (KWH)')])).toBeCloseTo(rec.total_converted_power, 5)
+    expect(Number(cells[col('Power Factor')])).toBeCloseTo(rec.power_factor, 5)
+  }
+})
+
+test('an off-grid inverter (type 0) shows five charts', async ({ page, app }) => {
+  await openEn(page, app)
+  await bind(page, { name: 'KAVENO-3A1F' }) // an off-grid inverter
+  await connectSelected(page)
+  await page.getByTestId('tab-record').click()
+  // until the device information has arrived there is no type: all eight charts
+  await record(page).getByTestId('update-record').click()
+  await expect(record(page).getByTestId('charts')).toBeVisible({ timeout: 20_000 })
+  await expect.poll(() => chartKeys(page)).toEqual(OFF_GRID)
+})
+
+test('the charts follow the selected device', async ({ page, app }) => {
+  await openEn(page, app)
+  const hybrid = await bind(page, { name: 'KAVENO-7C20' })
+  await bind(page, { name: 'KAVENO-3A1F' })
+  await connectSelected(page)
+  await page.getByTestId('tab-record').click()
+  const screen = record(page)
+  await screen.getByTestId('update-record').click()
+  await expect(screen.getByTestId('chart-battery_voltage')).toHaveAttribute('data-points', '64', { timeout: 20_000 })
+  // choose the other device on the devices tab: its series is empty
+  await page.getByTestId('tab-device').click()
+  const devices = page.getByTestId('devices')
+  await devices.getByTestId('device-select').click()
+  await page.locator('ion-action-sheet:not(.overlay-hidden) button', { hasText: hybrid.nickname === 'Inverter 7C20' ? 'Inverter 3A1F' : 'Inverter 7C20' }).click()
+  await page.getByTestId('tab-record').click()
+  await expect(screen.getByTestId('chart-battery_voltage')).toHaveAttribute('data-points', '0')
+})
+

@@ -1,0 +1,87 @@
+import { ACTION_SHEET, expect, readAppFile, test } from './fixtures'
+
+test.describe('first start', () => {
+  test('shows the empty monitor inside the shell, switches to the stored Chinese, keeps English after a reload', async ({
+    page,
+    app,
+  }) => {
+    await app.open('/')
+    await expect(page).toHaveURL(/\/tabs\/monitor$/)
+    const monitor = page.getByTestId('monitor')
+    // The shell is around the first screen: tab bar and the header with the menu button alone.
+    await expect(page.getByTestId('menu-button')).toBeVisible()
+    await expect(page.getByTestId('header-status')).toHaveCount(0)
+
+    // The language file is written with "zh" at the first start and applied: the tabs read Chinese.
+    await expect(page.getByTestId('tab-monitor')).toContainText('当前状态')
+    await expect(page.getByTestId('tab-record')).toContainText('历史记录')
+    await expect(page.getByTestId('tab-settings')).toContainText('设置参数')
+    await expect(page.getByTestId('tab-device')).toContainText('设备连接')
+    await expect.poll(() => readAppFile(page, 'kaveno/lang/lang.txt')).toBe('{"locale":"zh"}')
+    await expect(monitor.getByTestId('monitor-empty')).toContainText('未连接设备')
+    await app.shot('monitor-empty-zh')
+
+    await page.getByTestId('menu-button').click()
+    await expect(page.getByTestId('menu-language')).toBeVisible()
+    await app.shot('side-menu-zh')
+    await page.getByTestId('menu-language').click()
+    const sheet = page.locator(`${ACTION_SHEET}:not(.overlay-hidden)`).last()
+    await expect(sheet.locator('button')).toHaveText(['简体中文', 'English', '取消'])
+    await app.shot('language-sheet-zh')
+    await sheet.locator('button', { hasText: 'English' }).click()
+    await expect(page.getByTestId('tab-monitor')).toContainText('Monitor')
+    await expect(page.getByTestId('tab-device')).toContainText('Devices')
+    await expect(monitor.getByTestId('monitor-empty')).toContainText('No Binded Device')
+    await expect(monitor.getByTestId('monitor-add-device')).toHaveText('Add Device')
+    await expect.poll(() => readAppFile(page, 'kaveno/lang/lang.txt')).toBe('{"locale":"en"}')
+    await app.shot('monitor-empty-en')
+    await page.getByTestId('menu-button').click()
+    await expect(page.getByTestId('menu-help')).toBeVisible()
+    await expect(page.getByTestId('side-menu').locator('ion-item')).toHaveText([
+      /Language/,
+      /Update App/,
+      /Buy More/,
+      /Support/,
+      /App Version\s*1\.0\.0/,
+      /Contact Help/,
+    ])
+    await app.shot('side-menu-en')
+    await page.keyboard.press('Escape')
+
+    await page.reload()
+    await expect(page.getByTestId('tab-monitor')).toContainText('Monitor')
+    // Still English once the stored language has been read again.
+    await page.waitForTimeout(500)
+    await expect(page.getByTestId('tab-settings')).toContainText('Settings')
+    await expect(page.getByTestId('monitor-empty')).toContainText('No Binded Device')
+  })
+
+  test('"/tabs/" and "/" lead to the monitor; "/add_device" opens inside the shell; cancelling the sheet changes nothing', async ({
+    page,
+    app,
+  }) => {
+    await app.open('/tabs/')
+    await expect(page).toHaveURL(/\/tabs\/monitor$/)
+    await expect(page.getByTestId('monitor-empty')).toBeVisible()
+    await expect(page.getByTestId('tab-monitor')).toContainText('当前状态')
+
+    await page.getByTestId('monitor-add-device').click()
+    await expect(page).toHaveURL(/\/add_device\/?$/)
+    await expect(page.getByTestId('add-device')).toBeVisible()
+    // Inside the shell: header and tab bar stay.
+    await expect(page.getByTestId('menu-button')).toBeVisible()
+    await expect(page.getByTestId('tab-device')).toBeVisible()
+
+    await app.open('/add_device')
+    await expect(page.getByTestId('add-device')).toBeVisible()
+    await expect(page.getByTestId('tab-monitor')).toBeVisible()
+
+    await page.getByTestId('menu-button').click()
+    await page.getByTestId('menu-language').click()
+    const sheet = page.locator(`${ACTION_SHEET}:not(.overlay-hidden)`).last()
+    await sheet.locator('button', { hasText: '取消' }).click()
+    await expect(sheet).toHaveCount(0)
+    await expect(page.getByTestId('tab-monitor')).toContainText('当前状态')
+    expect(await readAppFile(page, 'kaveno/lang/lang.txt')).toBe('{"locale":"zh"}')
+  })
+})

@@ -1,0 +1,69 @@
+// Chart.js data and options of one record chart. Pure apart from the type imports: the record screen hands the
+// results to the line-chart widget, marked raw so that no deep reactive proxy wraps them.
+
+import type { ChartData, ChartOptions, TooltipItem } from 'chart.js'
+import { positionLabels, sliceSeries, type ChartDef, type HistoryLists, type RecordRange } from './series'
+
+/** Line colours by the series' place in its chart: darkblue, blue, lightblue. */
+export const SERIES_COLOURS = ['rgb(19, 99, 223)', 'rgb(71, 181, 255)', 'rgb(223, 246, 255)'] as const
+
+export const CHART_WIDTH = 600
+export const CHART_HEIGHT = 350
+
+export type LineData = ChartData<'line', number[], number>
+export type LineOptions = ChartOptions<'line'>
+
+/** Series names come from the catalog in the language of the moment the data is built. */
+export function buildChartData(def: ChartDef, history: HistoryLists | undefined, range: RecordRange, text: (key: string) => string): LineData {
+  return {
+    labels: positionLabels(range),
+    datasets: def.series.map((s, i) => {
+      const colour = SERIES_COLOURS[i % SERIES_COLOURS.length]
+      return {
+        label: text(s.nameKey),
+        data: history ? sliceSeries(s.pick(history), range) : [],
+        borderColor: colour,
+        backgroundColor: colour,
+        // point markers as short horizontal lines
+        pointStyle: 'line',
+        pointRadius: 6,
+        pointHoverRadius: 8,
+        borderWidth: 2,
+      }
+    }),
+  }
+}
+
+/** Tick label of the y axis: the value followed at once by the unit ("230V", "12.5A", "100KWH"). */
+export function tickLabel(value: number | string, unit: string): string {
+  return `${value}${unit}`
+}
+
+/** Tooltip line: series name, " : ", the value and the unit ("Avg : 230.5V"). */
+export function tooltipLabel(name: string, value: number, unit: string): string {
+  return `${name} : ${value}${unit}`
+}
+
+export function buildChartOptions(def: ChartDef, text: (key: string) => string): LineOptions {
+  // The power-factor chart keeps plain ticks and the ordinary tooltip, and draws its own title.
+  const plain = def.key === 'power_factor'
+  return {
+    responsive: true,
+    animation: false,
+    scales: plain
+      ? {}
+      : { y: { ticks: { callback: (value) => tickLabel(value, def.unit) } } },
+    plugins: {
+      title: plain ? { display: true, text: text('power_factor') } : { display: false },
+      legend: { display: true, labels: { boxHeight: 0 } },
+      tooltip: plain
+        ? { boxHeight: 0 }
+        : {
+            boxHeight: 0,
+            callbacks: {
+              label: (item: TooltipItem<'line'>) => tooltipLabel(item.dataset.label ?? '', item.parsed.y ?? 0, def.unit),
+            },
+          },
+    },
+  }
+}

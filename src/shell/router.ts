@@ -1,0 +1,28 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import type { RouteRecordRaw } from 'vue-router'
+import Tabs from './Tabs.vue'
+
+// The shell page is loaded with the app; every screen inside it is loaded on the first visit of its route.
+// Paths match with or without their trailing slash (the router is not strict).
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/tabs/monitor' },
+  {
+    path: '/tabs/',
+    component: Tabs,
+    children: [
+      { path: '', redirect: '/tabs/monitor' },
+      { path: 'monitor', name: 'monitor', component: () => import('../screens/Tab3.vue') },
+      { path: 'record', name: 'record', component: () => import('../screens/Record.vue') },
+      { path: 'settings', name: 'settings', component: () => import('../screens/Settings.vue') },
+      { path: 'device', name: 'device', component: () => import('../screens/Tab1.vue') },
+      // An absolute path, but a child of the shell: the add-device screen is shown with the header and tab bar.
+      { path: '/add_device/', name: 'add_device', component: () => import('../screens/AddDevice.vue') },
+    ],
+  },
+  // Anything else is the first screen.
+  { path: '/:unknown(.*)*', redirect: '/tabs/monitor' },
+]
+
+export function createAppRouter() {
+  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+}

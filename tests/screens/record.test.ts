@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest'
+import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, SERIES_COLOURS } from '../../src/screens/record/chartConfig'
+import { buildRecordCsv, csvFileName } from '../../src/screens/record/csv'
+import { CHARTS, chartsFor, positionLabels, recordRange, type HistoryLists } from '../../src/screens/record/series'
+
+/** A series of n records whose values tell list and position apart: list k at position i holds k*1000 + i. */
+function history(n: number, firstId = 86): HistoryLists {
+  const list = (k: number) => Array.from({ length: n }, (_, i) => k * 1000 + i + 0.5)
+  return {
+    index: Array.from({ length: n }, (_, i) => firstId + i),
+    volData: { low: list(1), high: list(2), avg: list(3) },
+    pV: { voltage: list(4), current: list(5), charging: list(6) },
+    battery: { begin: list(7), end: list(8), avg: list(9) },
+    output: { low: list(10), high: list(11), avg: list(12) },
+    output_current: { avg: list(13), high: list(14) },
+    output_power: list(15),
+    power_factor: list(16),
+  }
+}
+
+const text = (key: string) => `<${key}>`
+
+describe('range of record positions', () => {
+  it.each([
+    // min, max, length -> first and last label shown (or none)
+    [1, 80, 64, 1, 64],
+    [1, 80, 100, 1, 80],
+    [50, 60, 64, 50, 60],
+    [50, 500, 64, 50, 64],
+    [0, 5, 64, 1, 5], // a minimum below 1 reads as 1
+    [-3, 2, 64, 1, 2],
+    ['', 3, 64, 1, 3], // an empty minimum is the first record
+    ['7', '9', 64, 7, 9], // number fields may hand over text
+  ])('min %s max %s over %s records shows %s..%s', (min, max, n, first, last) => {
+    const labels = positionLabels(recordRange(min, max, n))
+    expect(labels[0]).toBe(first)
+    expect(labels[labels.length - 1]).toBe(last)
+    expect(labels).toHaveLength(last - first + 1)
+  })
+
+  it.each([
+    [10, 5, 64], // first after last
+    [1, '', 64], // empty maximum reads as 0
+    [1, 'x', 64],
+    [1, 80, 0], // empty history
+    [70, 80, 64], // beyond the end
+  ])('min %s max %s over %s records shows no points', (min, max, n) => {
+    const range = recordRange(min, max, n)
+    expect(positionLabels(range)).toEqual([])
+    expect(buildChartData(CHARTS[3], history(n), range, text).datasets.every((d) => d.data.length === 0)).toBe(true)
+  })
+})
+
+describe('charts', () => {
+  it('shows five charts for an off-grid inverter (type 0), all eight otherwise or while the type is unknown', () => {
+    expect(chartsFor(0).map((c) => c.key)).toEqual(['battery_voltage', 'output_voltage', 'output_current', 'output_power', 'power_factor'])
+    for (const t of [1, 2, 3, undefined]) expect(chartsFor(t)).toHaveLength(8)
+  })
+
+  it('draws each series from its own list over the range, coloured by its place', () => {
+    const h = history(64)
+    const range = recordRange(50, 60, 64)
+    const byKey = Object.fromEntries(CHARTS.map((c) => [c.key, buildChartData(c, h, range, text)]))
+    // list number of each series, chart by chart, in the order of the legend
+    const lists: Record<string, [string, number][]> = {
+      input_voltage: [['<low>', 1], ['<high>', 2], ['<avg>', 3]],
+      solar_panel_V: [['<voltage>', 4]],
+      solar_panel_A: [['<current>', 5], ['<charging_current>', 6]],
+      battery_voltage: [['<begin_value>', 7], ['<end_value>', 8], ['<avg>', 9]],
+      output_voltage: [['<low>', 10], ['<high>', 11], ['<avg>', 12]],
+      output_current: [['<high>', 14], ['<avg>', 13]],
+      output_power: [['<output_power>', 15]],
+      power_factor: [['<power_factor>', 16]],
+    }
+    for (const [key, series] of Object.entries(lists)) {
+      const data = byKey[key]
+      expect(data.labels).toEqual([50, 51, 52, 53, 54, 55, 56, 57, 58, 59, 60])
+      expect(data.datasets.map((d) => d.label)).toEqual(series.map(([n]) => n))
+      data.datasets.forEach((d, i) => {
+        expect(d.data).toEqual(Array.from({ length: 11 }, (_, j) => series[i][1] * 1000 + 49 + j + 0.5))
+        expect(d.borderColor).toBe(SERIES_COLOURS[i])
+        expect(d.pointStyle).toBe('line')
+      })
+    }
+  })
+
+  it('copies the values, so a chart never holds the record\'s own lists', () => {
+    const h = history(3)
+    const data = buildChartData(CHARTS[7], h, recordRange(1, 80, 3), text)
+    expect(data.datasets[0].data).not.toBe(h.power_factor)
+  })
+
+  it('labels ticks and tooltips with the unit, except the power factor, which draws its own title', () => {
+    expect(tickLabel(230, 'V')).toBe('230V')
+    expect(tickLabel(12.5, 'A')).toBe('12.5A')
+    expect(tickLabel(100, 'KWH')).toBe('100KWH')
+    expect(tooltipLabel('Avg', 230.5, 'V')).toBe('Avg : 230.5V')
+
+    const battery = buildChartOptions(CHARTS[3], text)
+    const tick = (battery.scales?.y?.ticks as { callback: (v: number) => string }).callback
+    expect(tick(12)).toBe('12V')
+    const label = battery.plugins?.tooltip?.callbacks?.label as unknown as (i: unknown) => string
+    expect(label({ dataset: { label: 'Avg' }, parsed: { y: 13.2 } })).toBe('Avg : 13.2V')
+    expect(battery.plugins?.title?.display).toBe(false)
+    expect(battery.plugins?.legend?.labels?.boxHeight).toBe(0)
+
+    const pf = buildChartOptions(CHARTS[7], text)
+    expect(pf.plugins?.title).toEqual({ display: true, text: '<power_factor>' })
+    expect(pf.scales?.y).toBeUndefined()
+    expect(pf.plugins?.tooltip?.callbacks).toBeUndefined()
+    expect(pf.plugins?.tooltip?.boxHeight).toBe(0)
+  })
+})
+
+describe('CSV export', () => {
+  const texts = { position: 'Position', recordId: 'Record ID', text: (k: string) => ({ battery_voltage: 'Battery Voltage', begin_value: 'Begin', end_value: 'End', avg: 'Avg', output_power: 'Output Power', power_factor: 'Power Factor' } as Record<string, string>)[k] ?? k }
+
+  it('writes one line per position shown with the record id and every series, units in the header', () => {
+    const charts = CHARTS.filter((c) => ['battery_voltage', 'output_power', 'power_factor'].includes(c.key))
+    const csv = buildRecordCsv(history(64), charts, recordRange(50, 52, 64), texts)
+    expect(csv.split('\r\n')).toEqual([
+      'Position,Record ID,Battery Voltage Begin (V),Battery Voltage End (V),Battery Voltage Avg (V),Output Power (KWH),Power Factor',
+      '50,135,7049.5,8049.5,9049.5,15049.5,16049.5',
+      '51,136,7050.5,8050.5,9050.5,15050.5,16050.5',
+      '52,137,7051.5,8051.5,9051.5,15051.5,16051.5',
+      '',
+    ])
+  })
+
+  it('has a column for each of the 16 series of the eight charts', () => {
+    const header = buildRecordCsv(history(1), CHARTS, recordRange(1, 80, 1), texts).split('\r\n')[0]
+    expect(header.split(',')).toHaveLength(2 + 16)
+  })
+
+  it('quotes header texts that hold a comma or a quote, and leaves a missing value empty', () => {
+    const h = history(2)
+    h.battery = { begin: [1], end: [2, 3], avg: [4, 5] }
+    const csv = buildRecordCsv(h, [CHARTS[3]], recordRange(1, 2, 2), { ...texts, text: (k) => (k === 'battery_voltage' ? 'Bat, "V"' : k) })
+    const lines = csv.split('\r\n')
+    expect(lines[0]).toBe('Position,Record ID,"Bat, ""V"" begin_value (V)","Bat, ""V"" end_value (V)","Bat, ""V"" avg (V)"')
+    expect(lines[2]).toBe('2,87,,3,5')
+  })
+
+  it('makes a file name that cannot leave its folder', () => {
+    const range = recordRange(1, 64, 64)
+    expect(csvFileName('Garage 1', range)).toBe('Garage_1-records-1-64.csv')
+    expect(csvFileName('../../etc/passwd', range)).toBe('etc_passwd-records-1-64.csv')
+    expect(csvFileName('车库', range)).toBe('车库-records-1-64.csv')
+    expect(csvFileName('///', range)).toBe('device-records-1-64.csv')
+  })
+})
