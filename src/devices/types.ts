@@ -9,6 +9,7 @@
 // (`record.nickname = ...`) and call `saveDeviceIfExist(record)`.
 
 import type { PlatformServices } from '../platform/types'
+import type { DeviceSettings, RemoteSettings } from '../protocol/types'
 
 // -----------------------------------------------------------------------------------------------------------
 // Small value types
@@ -132,27 +133,8 @@ export interface RecordBatteryInfo {
   reserve_04?: number
 }
 
-export interface RemoteSettings {
-  running_mode: number
-  bg_light_level: number
-  ble_status: number
-  ble_connect_status: number
-  wifi_status: number
-  wifi_connect_status: number
-  esp_ota_status: number
-}
-
-export interface DeviceSettings {
-  /** Output voltage in tenths of a volt (2300 for 230 V). */
-  voltage: number
-  hz: number
-  battery_type: number
-  priority: number
-  charge_current: number
-  beep: number
-  sn_ota_status: number
-  generator: number
-}
+// The two groups of the settings reply, as the device sends them.
+export type { RemoteSettings, DeviceSettings }
 
 /** A record's `setting_value`: replaced as a whole (new object, new groups) by each settings reply. */
 export interface RecordSettingValue {
