@@ -49,6 +49,18 @@ describe('scan', () => {
     expect(controls.scanning).toBe(false)
   })
 
+  it('reports each device once per scan when repeats are off, and again in the next scan', async () => {
+    const once = createSimCentral({ devices: [A, B, C], repeatScanReports: false, onProblem: (p) => problems.push(p) })
+    const reports: ScanReport[] = []
+    await once.central.startScan((r) => reports.push(r))
+    await advance(3100)
+    expect(reports.map((r) => r.id)).toEqual([A.id, B.id, C.id])
+    await once.central.startScan((r) => reports.push(r))
+    await advance(100)
+    expect(reports).toHaveLength(6)
+    await once.central.stopScan()
+  })
+
   it('a connected device no longer advertises', async () => {
     await connectPhone(central, A.id)
     const reports: ScanReport[] = []

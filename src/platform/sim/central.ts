@@ -43,6 +43,7 @@ export class SimCentral implements BluetoothCentral {
   private readonly env: DeviceEnv
   private readonly timers: TimerGroup
   private readonly scanIntervalMs: number
+  private readonly repeatScanReports: boolean
   private readonly problemList: SimProblem[] = []
   private readonly onProblem: (problem: SimProblem) => void
   private bluetoothOn: boolean
@@ -63,6 +64,7 @@ export class SimCentral implements BluetoothCentral {
       problem: (p) => this.reportProblem(p),
     }
     this.scanIntervalMs = options.scanIntervalMs ?? 1000
+    this.repeatScanReports = options.repeatScanReports ?? true
     this.bluetoothOn = options.bluetoothEnabled ?? true
     this.locationOn = options.locationEnabled ?? true
     for (const d of options.devices ?? []) this.addDevice(d)
@@ -120,11 +122,16 @@ export class SimCentral implements BluetoothCentral {
     if (!this.bluetoothOn) return Promise.reject(new Error('Bluetooth is switched off'))
     if (!this.locationOn) return Promise.reject(new Error('Location services are switched off'))
     this.stopScanTimer?.()
+    const reported = new Set<string>()
     this.stopScanTimer = this.timers.every(
       () => this.scanIntervalMs,
       () => {
         for (const d of this.devicesById.values()) {
           if (!d.advertising || d.connected) continue
+          if (!this.repeatScanReports) {
+            if (reported.has(d.id)) continue
+            reported.add(d.id)
+          }
           const advertisingBytes = advertisementOf(d)
           const rssi = Math.round(d.rssi + (this.rnd() * 2 - 1) * 4)
           const report: ScanReport = {

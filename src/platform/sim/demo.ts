@@ -9,9 +9,16 @@ export interface DemoOptions extends SimCentralOptions {
   onProblem?: SimCentralOptions['onProblem']
 }
 
-/** The demo's simulated central: the demo fleet unless `options.devices` names another. */
+/**
+ * The demo's simulated central: the demo fleet unless `options.devices` names another. Like a phone's scanner,
+ * it reports each device once per scan, so the nearby list does not fill up with repeats.
+ */
 export function createDemoCentral(options: DemoOptions = {}): { central: SimCentral; controls: SimCentralControls } {
-  return createSimCentral({ ...options, devices: options.devices ?? DEMO_FLEET.map((d) => ({ ...d })) })
+  return createSimCentral({
+    repeatScanReports: false,
+    ...options,
+    devices: options.devices ?? DEMO_FLEET.map((d) => ({ ...d })),
+  })
 }
 
 /** What `window.__simReleases` lists: the firmware the local server offers. */

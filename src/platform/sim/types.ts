@@ -91,6 +91,11 @@ export interface SimCentralOptions {
   connectDelayMs?: number
   /** Period of repeated scan reports (ms, default 1000). */
   scanIntervalMs?: number
+  /**
+   * Report a device again at every period of a scan (default true), or only once per scan, as a phone's
+   * scanner does with duplicate reports switched off.
+   */
+  repeatScanReports?: boolean
   /** Receives every request the simulator does not handle (default: console.error). */
   onProblem?: (problem: SimProblem) => void
   /** Also reject the write that carried an unhandled request (default false: the device answers as it would). */
