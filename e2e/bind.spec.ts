@@ -41,7 +41,8 @@ test.describe('binding a device', () => {
     await expect(confirm).toContainText('Information')
     await expect(confirm).toContainText('Add Device')
     await expect(confirm).toContainText('Do wish to add this device?')
-    await expect(confirm.locator('button')).toHaveText(['Cancel', 'ADD'])
+    // As rendered: the captions read as the catalog writes them, not upper-cased by the theme.
+    await expect(confirm.locator('button')).toHaveText(['Cancel', 'ADD'], { useInnerText: true })
     await pressAlert(page, 'ADD')
 
     await expect(page).toHaveURL(/\/tabs\/device$/)
@@ -88,7 +89,7 @@ test.describe('binding a device', () => {
       await expect(a.locator('.alert-title')).toHaveText('Error')
       await expect(a.locator('.alert-sub-title')).toHaveText(c.sub)
       await expect(a.locator('.alert-message')).toHaveText(c.message)
-      await expect(a.locator('button')).toHaveText(['Cancel'])
+      await expect(a.locator('button')).toHaveText(['Cancel'], { useInnerText: true })
       await pressAlert(page, 'Cancel')
       await expect(screen).toBeVisible()
     }

@@ -36,6 +36,12 @@ test.describe('devices tab', () => {
     await expect(input).toHaveValue('Yacht')
     await devices.getByTestId('nickname-confirm').click()
     await expect(devices.getByTestId('nickname-value')).toHaveText('Yacht')
+    // The device choice shows the new name at once, and offers it.
+    await expect(devices.getByTestId('device-select').locator('.select-text')).toHaveText('Yacht')
+    await devices.getByTestId('device-select').click()
+    await expect(sheet.locator('button')).toHaveText(['Shed', 'Yacht', 'Cancel'])
+    await sheet.locator('button', { hasText: 'Cancel' }).click()
+    await expect(sheet).toHaveCount(0)
     await expect
       .poll(async () => JSON.parse((await readAppFile(page, deviceFile(second.id))) ?? '{}').nickname)
       .toBe('Yacht')

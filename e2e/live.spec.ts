@@ -1,4 +1,14 @@
+import { type Locator } from '@playwright/test'
 import { alert, bindDevice, connectSelected, expect, pressAlert, test, toast } from './fixtures'
+
+/** Texts of the elements that do not show whole (cut off by an ellipsis, a clamp or their box). */
+async function cutTexts(elements: Locator): Promise<string[]> {
+  return elements.evaluateAll((list) =>
+    list
+      .filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+      .map((e) => e.textContent ?? ''),
+  )
+}
 
 test.describe('live monitor', () => {
   test('connects, follows the broadcast, powers off and on, refuses ECO while off, shows a fault', async ({
@@ -39,6 +49,13 @@ test.describe('live monitor', () => {
     await expect(value('battery_left')).toHaveText('55.5 % ')
     await expect(value('temp')).toHaveText('41 ℃ ')
     await expect(monitor.locator('svg.fan')).toHaveAttribute('data-turning', 'true')
+    // One full turn every 0.3 s, without end.
+    expect(
+      await monitor.locator('svg.fan').evaluate((e) => {
+        const style = getComputedStyle(e)
+        return [style.animationDuration, style.animationIterationCount, style.animationTimingFunction]
+      }),
+    ).toEqual(['0.3s', 'infinite', 'linear'])
     await sim.device(device.id, 'setRealtime', { output: { voltage: 230 } })
     await expect(value('output_voltage')).toHaveText('230 V ')
 
@@ -48,6 +65,8 @@ test.describe('live monitor', () => {
     await expect(page.getByTestId('header-power')).toHaveText('Power:Off')
     await expect(page.getByTestId('header-power')).toHaveAttribute('color', 'danger')
     await expect(monitor.getByTestId('monitor-power')).toHaveText('OFF')
+    // Every tile title reads whole (a long one takes a second line), in both languages.
+    await expect.poll(() => cutTexts(monitor.getByTestId('tile-title'))).toEqual([])
     await app.shot('monitor-live-en')
 
     // Power off through the header: confirmation, then the device's result as a toast.
@@ -84,6 +103,8 @@ test.describe('live monitor', () => {
     const faultCard = monitor.getByTestId('fault-card')
     await expect(faultCard).toBeVisible()
     await expect(faultCard.getByTestId('tile-error_type').getByTestId('tile-value')).toHaveText('Overload protection! ')
+    // The fault's name and its title are not cut off.
+    expect(await cutTexts(faultCard.locator('[data-testid="tile-value"], [data-testid="tile-title"]'))).toEqual([])
     await expect(faultCard.getByTestId('fault-advice')).toHaveCount(2)
     await expect(faultCard.getByTestId('fault-advice').first()).toHaveText(
       '1 Please check whether the rated power of the appliances exceeds the rated power of the inverter.',
@@ -91,6 +112,7 @@ test.describe('live monitor', () => {
     await app.shot('monitor-fault-en')
     await app.setLang('zh')
     await expect(faultCard.getByTestId('tile-error_type').getByTestId('tile-value')).toHaveText('过载保护! ')
+    expect(await cutTexts(monitor.getByTestId('tile-title'))).toEqual([])
     await app.shot('monitor-fault-zh')
     await sim.device(device.id, 'clearFault')
     await expect(faultCard).toHaveCount(0)
@@ -135,6 +157,13 @@ test('tiles follow the device and input types; ECO status; a fault code the cata
   await expect(monitor.getByTestId('monitor-eco')).toHaveAttribute('color', 'secondary')
   await expect(monitor.getByTestId('tile-status').getByTestId('tile-value')).toHaveText('EC0')
   await expect(page.getByTestId('header-status-text')).toHaveText('Status : EC0')
+
+  // A long work status reads whole in the header, on a narrow phone too.
+  await page.setViewportSize({ width: 360, height: 780 })
+  await sim.device(device.id, 'setStatus', 53)
+  await expect(page.getByTestId('header-status-text')).toHaveText('Status : AC / PV hybrid charging')
+  expect(await cutTexts(page.getByTestId('header-status-text'))).toEqual([])
+  expect(await cutTexts(monitor.getByTestId('tile-title'))).toEqual([])
 
   // A fault code outside the catalog: the card still shows, with the generic name and advice.
   await sim.device(device.id, 'setFault', 12)

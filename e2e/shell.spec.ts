@@ -85,3 +85,31 @@ test.describe('first start', () => {
     expect(await readAppFile(page, 'kaveno/lang/lang.txt')).toBe('{"locale":"zh"}')
   })
 })
+
+test("the side menu's links open the maker's pages outside the app", async ({ page, app }) => {
+  await app.open('/')
+  await app.setLang('en')
+  // The demo build's site address; answered locally, as there is no network.
+  const site = 'https://www.kaveno.com'
+  await page.context().route(`${site}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<p>maker</p>' }))
+  const links: [string, string][] = [
+    ['menu-update-app', '/app'],
+    ['menu-buy-more', '/products'],
+    ['menu-support', '/download'],
+    ['menu-app-version', '/products'],
+  ]
+  for (const [item, path] of links) {
+    await page.getByTestId('menu-button').click()
+    await expect(page.getByTestId(item)).toBeVisible()
+    const popup = page.waitForEvent('popup')
+    await page.getByTestId(item).click()
+    const opened = await popup
+    expect(opened.url(), item).toBe(site + path)
+    await opened.close()
+    // The menu closes behind the press.
+    await expect(page.getByTestId(item)).toBeHidden()
+  }
+  // "1.0.0" in the primary colour after "App Version".
+  await page.getByTestId('menu-button').click()
+  await expect(page.getByTestId('menu-app-version').locator('ion-text')).toHaveAttribute('color', 'primary')
+})
