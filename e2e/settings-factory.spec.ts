@@ -35,8 +35,19 @@ test.describe('settings: factory mode', () => {
       'btn-reset_battery', 'btn-device_rom_update', 'btn-remote_rom_update', 'btn-reset_to_factory_rom',
       'btn-set_rom_to_factory_rom', 'btn-clear_record', 'btn-clear_error',
     ])
-    // the switch is a control of its own
+    // every row and button with its own caption, in the list's order
+    const captions = await screen.locator('[data-testid^="row-"], [data-testid^="btn-"]').evaluateAll((els) =>
+      els.map((e) => ((e.querySelector('ion-label') ?? e).textContent ?? '').replace(/\s+/g, ' ').trim()))
+    expect(captions).toEqual([
+      'Auto Connect', 'Battery Type', 'Beep', 'Adjust Voltage', 'Adjust Frequency', 'Remote BackLight', 'remote ROM',
+      'Remote ROM Version', 'Device ROM Version', 'WIFI Settings', 'Update Error History', 'Reset Battery',
+      'Device ROM Update', 'Remote ROM Update', 'Reset to Factory ROM Image', 'Set Rom to Factory ROM Image',
+      'Clear Record', 'Clear Error',
+    ])
+    // the switch is a control of its own: taps on it neither come from the caption nor move the counter
     await expect(screen.getByTestId('auto-connect-toggle')).not.toHaveJSProperty('checked', true)
+    for (let i = 0; i < 2; i++) await screen.getByTestId('auto-connect-toggle').click()
+    await expectFactoryRows(page, true)
 
     // a second device has its own counter
     await selectAndConnect(page, second.nickname)

@@ -208,7 +208,8 @@ test.describe('settings: versions and firmware', () => {
     const seen = new Set<string>()
     const pct = page.getByTestId('upload-text')
     for (let i = 0; i < 200 && (await layer.count()) > 0; i++) {
-      const text = await pct.textContent().catch(() => null)
+      // the layer may go between the count and this read: a short wait, never one until the test's end
+      const text = await pct.textContent({ timeout: 200 }).catch(() => null)
       if (text) {
         expect(text).toMatch(/^Uploading:\d+(\.\d{2})?% Done$/)
         seen.add(text)
