@@ -221,10 +221,10 @@ export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
 
 export interface FileShare {
   /**
-   * Hands a text file (UTF-8) to the user: on phones the file is written with the platform's file store (cache)
-   * and offered in the share sheet or opened; on the web it is shared through the browser where it can share
-   * files, otherwise downloaded. Resolves 'cancelled' when the user closes the share sheet without choosing;
-   * rejects when the file could not be handed over.
+   * Hands a text file (UTF-8) to the user: on phones through the share sheet where the web view can share
+   * files, otherwise saved in the phone's Documents folder ('downloaded'); on the web as a download. Resolves
+   * 'cancelled' when the user closes the share sheet without choosing; rejects when the file could not be
+   * handed over.
    */
   shareText(fileName: string, mimeType: string, text: string): Promise<ShareOutcome>
 }
@@ -246,6 +246,6 @@ export interface PlatformServices {
   links: Links
   app: AppControl
   log: DiagnosticLog
-  /** File hand-over (share sheet / download); absent where not wired, the screens then fall back to a download. */
-  share?: FileShare
+  /** File hand-over: the share sheet on phones, a download on the web. */
+  share: FileShare
 }

@@ -19,7 +19,10 @@ describe('file hand-over', () => {
     ['', 'export.txt'],
   ])('file name %j -> %j', (name, safe) => expect(safeFileName(name)).toBe(safe))
 
-  it('downloads on the web where files cannot be shared', async () => {
+  it('downloads on the web, even where the browser could share files', async () => {
+    const share = vi.fn(async () => undefined)
+    Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true })
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true })
     const clicks: { download: string; href: string }[] = []
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push({ download: this.download, href: this.href })
@@ -29,6 +32,7 @@ describe('file hand-over', () => {
     expect(clicks).toHaveLength(1)
     expect(clicks[0].download).toBe('_r.csv')
     expect(document.querySelector('a[download]')).toBeNull()
+    expect(share).not.toHaveBeenCalled()
   })
 
   it('shares through the share sheet where it can; closing the sheet is a cancel', async () => {

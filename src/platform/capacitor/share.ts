@@ -1,5 +1,5 @@
-// Hands a text file to the user: the system's share sheet where the web view can share files (Web Share with
-// files), otherwise a saved copy: the phone's public Documents folder, or a browser download on the web.
+// Hands a text file to the user: a download on the web; on a phone the system's share sheet where the web view
+// can share files (Web Share with files), otherwise a saved copy in the phone's public Documents folder.
 
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem'
 import type { FileShare, PlatformKind, ShareOutcome } from '../types'
@@ -31,6 +31,8 @@ export class PlatformFileShare implements FileShare {
   async shareText(fileName: string, mimeType: string, text: string): Promise<ShareOutcome> {
     const name = safeFileName(fileName)
     const type = `${mimeType};charset=utf-8`
+    // On the web the file is downloaded; on a phone it goes to the share sheet where the web view can share files.
+    if (this.kind === 'web') return download(name, type, text)
     if (typeof navigator !== 'undefined' && typeof navigator.share === 'function' && typeof File === 'function') {
       const file = new File([text], name, { type })
       if (navigator.canShare?.({ files: [file] })) {
@@ -43,24 +45,25 @@ export class PlatformFileShare implements FileShare {
         }
       }
     }
-    if (this.kind !== 'web') {
-      await this.fs.writeFile({ path: name, data: text, directory: Directory.Documents, encoding: Encoding.UTF8, recursive: true })
-      return 'downloaded'
-    }
-    const url = URL.createObjectURL(new Blob([text], { type }))
-    try {
-      const link = document.createElement('a')
-      link.href = url
-      link.download = name
-      link.rel = 'noopener'
-      link.style.display = 'none'
-      document.body.append(link)
-      link.click()
-      link.remove()
-    } finally {
-      // Give the browser a moment to start the download before the address goes.
-      globalThis.setTimeout(() => URL.revokeObjectURL(url), 10_000)
-    }
+    await this.fs.writeFile({ path: name, data: text, directory: Directory.Documents, encoding: Encoding.UTF8, recursive: true })
     return 'downloaded'
   }
+}
+
+function download(name: string, type: string, text: string): ShareOutcome {
+  const url = URL.createObjectURL(new Blob([text], { type }))
+  try {
+    const link = document.createElement('a')
+    link.href = url
+    link.download = name
+    link.rel = 'noopener'
+    link.style.display = 'none'
+    document.body.append(link)
+    link.click()
+    link.remove()
+  } finally {
+    // Give the browser a moment to start the download before the address goes.
+    globalThis.setTimeout(() => URL.revokeObjectURL(url), 10_000)
+  }
+  return 'downloaded'
 }

@@ -1,7 +1,17 @@
 // Small platform services for tests: each counts its calls, can be made to fail, and offers hooks to act as
 // the phone would (return from the settings page, press the back button, deliver a scanned barcode).
 
-import type { AppControl, BarcodeScanner, DeviceIdentity, KeepAwake, Links, SettingsOpener, SettingsPage } from '../types'
+import type {
+  AppControl,
+  BarcodeScanner,
+  DeviceIdentity,
+  FileShare,
+  KeepAwake,
+  Links,
+  SettingsOpener,
+  SettingsPage,
+  ShareOutcome,
+} from '../types'
 
 export class FakeKeepAwake implements KeepAwake {
   awake = false
@@ -41,6 +51,25 @@ export class FakeLinks implements Links {
   async openMail(address: string): Promise<void> {
     if (this.fail !== undefined) throw new Error(this.fail)
     this.opened.push({ kind: 'mail', target: address })
+  }
+}
+
+export interface SharedFile {
+  fileName: string
+  mimeType: string
+  text: string
+}
+
+export class FakeShare implements FileShare {
+  readonly shared: SharedFile[] = []
+  /** What the next hand-overs report. */
+  outcome: ShareOutcome = 'shared'
+  fail?: string
+
+  async shareText(fileName: string, mimeType: string, text: string): Promise<ShareOutcome> {
+    if (this.fail !== undefined) throw new Error(this.fail)
+    this.shared.push({ fileName, mimeType, text })
+    return this.outcome
   }
 }
 

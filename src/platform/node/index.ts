@@ -4,7 +4,7 @@
 
 import type { PlatformServices } from '../types'
 import { RecordingDialogs } from './dialogs'
-import { FakeApp, FakeBarcode, FakeDeviceId, FakeKeepAwake, FakeLinks, FakeSettings } from './fakes'
+import { FakeApp, FakeBarcode, FakeDeviceId, FakeKeepAwake, FakeLinks, FakeSettings, FakeShare } from './fakes'
 import { NodeHttpClient } from './http'
 import { RecordingLog } from './log'
 import { MemoryFileStore } from './memoryFiles'
@@ -12,7 +12,18 @@ import { missingCentral } from './missingCentral'
 import { NodeTimers } from './timers'
 
 export { RecordingDialogs, type ShownDialog, type DialogKind } from './dialogs'
-export { FakeApp, FakeBarcode, FakeDeviceId, FakeKeepAwake, FakeLinks, FakeSettings, type OpenedLink, type ScanOutcome } from './fakes'
+export {
+  FakeApp,
+  FakeBarcode,
+  FakeDeviceId,
+  FakeKeepAwake,
+  FakeLinks,
+  FakeSettings,
+  FakeShare,
+  type OpenedLink,
+  type ScanOutcome,
+  type SharedFile,
+} from './fakes'
 export { NodeHttpClient } from './http'
 export { RecordingLog } from './log'
 export { MemoryFileStore } from './memoryFiles'
@@ -29,6 +40,7 @@ export interface NodePlatform extends PlatformServices {
   timers: NodeTimers
   keepAwake: FakeKeepAwake
   links: FakeLinks
+  share: FakeShare
   app: FakeApp
   barcode: FakeBarcode
   deviceId: FakeDeviceId
@@ -56,6 +68,7 @@ export function createNodePlatform(overrides: Partial<PlatformServices> = {}): P
     deviceId: new FakeDeviceId(),
     barcode: new FakeBarcode(),
     links: new FakeLinks(),
+    share: new FakeShare(),
     app: new FakeApp(),
     log: new RecordingLog(),
   }
