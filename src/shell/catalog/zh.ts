@@ -154,6 +154,8 @@ export const zh_message: Messages = {
   record_id: "记录编号",
   export_failed: "导出失败",
   time_left: "剩余时间",
+  web_bluetooth_unavailable: "此处无法使用蓝牙",
+  web_bluetooth_unavailable_msg: "此浏览器无法连接蓝牙设备。请在手机上打开 KAVENO 应用，或在已开启蓝牙的设备上用 Chrome 或 Edge 打开本页面。",
   image_upload_alert: {
     header: "确认升级？",
     subHeader: "您准备好为设备升级最新程序了吗",
