@@ -137,6 +137,11 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
   }
 
   function getDataHistory(record: DeviceRecord): void {
+    // Without a link the probe cannot go out: the stored series stay, and the user is told why.
+    if (!record.isConnected) {
+      core.toast(text('not_connected'))
+      return
+    }
     if (isDeviceOff(record)) {
       core.toast(text('please_turn_on_device'))
       return
@@ -147,16 +152,22 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
       stopTimer(previous)
       if (previous.record !== record) core.saveDeviceIfExist(previous.record)
     }
-    record.history = emptySeries()
+    const kept = record.history
+    const emptied = emptySeries()
+    record.history = emptied
     state.fetching_history = true
     const f: Fetch = { record, stage: 'probe', timer: null }
     fetch = f
     armTimer(f)
     void write(record, INDICATION.QUERY_HISTORY, [...HISTORY_PROBE], 255).then((ok) => {
-      if (!ok && fetch === f) {
-        core.log('Record fetch ended: probe not written')
-        endFetch()
-      }
+      if (ok || fetch !== f) return
+      core.log('Record fetch ended: probe not written')
+      // Nothing was asked for: the series of the last fetch come back and the file keeps them.
+      stopTimer(f)
+      fetch = null
+      state.fetching_history = false
+      if (record.history === emptied) record.history = kept
+      else core.saveDeviceIfExist(record)
     })
   }
 

@@ -206,6 +206,37 @@ describe('accumulated records', () => {
     expect(writes()).toBe(w)
   })
 
+  it('keeps the stored records when no probe can go out: not connected, or the write fails', async () => {
+    const s = await connected({ historyCount: 5 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    const fetched = s.r.history
+    expect(fetched.index).toEqual([0, 1, 2, 3, 4])
+    const file = s.p.files.peek(filePath(ID))
+
+    // The write of the probe fails: the series of the last fetch come back, the file is not rewritten.
+    s.dev.failWrites('GATT write failed')
+    s.store.getDataHistory(s.r)
+    await run(100)
+    expect(s.store.fetching_history).toBe(false)
+    expect(s.r.history).toBe(fetched)
+    expect(s.p.files.peek(filePath(ID))).toBe(file)
+    s.dev.failWrites(null)
+
+    // Disconnected (the last real-time values are still held): refused with a toast, nothing written or emptied.
+    s.store.disconnectDevice(s.r)
+    await run(100)
+    s.dev.clearLog()
+    s.p.dialogs.clear()
+    s.store.getDataHistory(s.r)
+    expect(s.p.dialogs.toastTexts()).toEqual(['Not Connected'])
+    expect(s.store.fetching_history).toBe(false)
+    await run(100)
+    expect(s.commandCodes()).toEqual([])
+    expect(s.r.history).toBe(fetched)
+    expect(JSON.parse(s.p.files.peek(filePath(ID))!).history.index).toEqual([0, 1, 2, 3, 4])
+  })
+
   it('a new fetch starts over; the device off refuses it with a toast', async () => {
     const s = await connected({ historyCount: 5 })
     s.store.getDataHistory(s.r)
