@@ -8,6 +8,7 @@ import type { PlatformServices } from '../platform/types'
 import { get_text } from './catalog'
 import { readShellConfig, type ShellConfig } from './config'
 import { LocaleState } from './locale'
+import { webSettingsOpener } from './webSettings'
 
 export interface Composition {
   platform: PlatformServices
@@ -20,7 +21,10 @@ async function createPlatform(): Promise<PlatformServices> {
     // The web scanner's buttons follow the language of the moment the scanner opens.
     barcodeLabels: () => ({ close: get_text('message.close'), torch: LocaleState.locale === 'zh' ? '手电筒' : 'Torch' }),
   })
-  if (import.meta.env.VITE_DEMO !== '1') return real
+  if (import.meta.env.VITE_DEMO !== '1') {
+    // A browser has no Bluetooth settings page: the button of the Bluetooth alert explains instead.
+    return real.kind === 'web' ? { ...real, settings: webSettingsOpener(real.settings, real.dialogs) } : real
+  }
   const { createDemoCentral, exposeControls } = await import('../platform/sim')
   const { central, controls } = createDemoCentral()
   exposeControls(window, controls)
