@@ -7,7 +7,6 @@ import { createRealPlatform } from '../platform/real'
 import type { PlatformServices } from '../platform/types'
 import { get_text } from './catalog'
 import { readShellConfig, type ShellConfig } from './config'
-import { LocaleState } from './locale'
 import { webSettingsOpener } from './webSettings'
 
 export interface Composition {
@@ -19,7 +18,7 @@ export interface Composition {
 async function createPlatform(): Promise<PlatformServices> {
   const real = createRealPlatform({
     // The web scanner's buttons follow the language of the moment the scanner opens.
-    barcodeLabels: () => ({ close: get_text('message.close'), torch: LocaleState.locale === 'zh' ? '手电筒' : 'Torch' }),
+    barcodeLabels: () => ({ close: get_text('message.close'), torch: get_text('message.torch') }),
   })
   if (import.meta.env.VITE_DEMO !== '1') {
     // A browser has no Bluetooth settings page: the button of the Bluetooth alert explains instead.

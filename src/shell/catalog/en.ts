@@ -154,6 +154,7 @@ export const en_message = {
   record_id: "Record ID",
   export_failed: "Export Failed",
   time_left: "Time Left",
+  torch: "Torch",
   web_bluetooth_unavailable: "Bluetooth is not available here",
   web_bluetooth_unavailable_msg: "This browser cannot reach Bluetooth devices. Open the KAVENO app on your phone, or open this page in Chrome or Edge on a device with Bluetooth switched on.",
   image_upload_alert: {

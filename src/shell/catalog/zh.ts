@@ -154,6 +154,7 @@ export const zh_message: Messages = {
   record_id: "记录编号",
   export_failed: "导出失败",
   time_left: "剩余时间",
+  torch: "手电筒",
   web_bluetooth_unavailable: "此处无法使用蓝牙",
   web_bluetooth_unavailable_msg: "此浏览器无法连接蓝牙设备。请在手机上打开 KAVENO 应用，或在已开启蓝牙的设备上用 Chrome 或 Edge 打开本页面。",
   image_upload_alert: {
