@@ -9,7 +9,14 @@
 // (`record.nickname = ...`) and call `saveDeviceIfExist(record)`.
 
 import type { PlatformServices } from '../platform/types'
-import type { DeviceSettings, RemoteSettings } from '../protocol/types'
+import type {
+  DeviceSettings,
+  RealtimeBattery,
+  RealtimeInput,
+  RealtimeOutput,
+  RealtimeReserve,
+  RemoteSettings,
+} from '../protocol/types'
 
 // -----------------------------------------------------------------------------------------------------------
 // Small value types
@@ -40,45 +47,11 @@ export interface RealtimeStatusGroup {
   error: number
 }
 
-export interface RealtimeBatteryGroup {
-  type: number
-  temperature: number
-  voltage: number
-  percentage: number
-  remaining_time: number
-  charging_current: number
-  charging_time_left: number
-}
-
-export interface RealtimeInputGroup {
-  type: number
-  ac_voltage: number
-  ac_current: number
-  ac_hz: number
-  pv_voltage: number
-  pv_power: number
-}
-
-export interface RealtimeOutputGroup {
-  voltage: number
-  current: number
-  load_power: number
-  percentage: number
-  wave: number
-  hz: number
-  power_factor: number
-  apparent_power: number
-  dc_output_voltage: number
-  dc_output_current: number
-}
-
-export interface RealtimeReserveGroup {
-  reserve_01: number
-  reserve_02: number
-  reserve_03: number
-  reserve_04: number
-  reserve_05: number
-}
+// The other four groups are held as the decoder gives them.
+export type RealtimeBatteryGroup = RealtimeBattery
+export type RealtimeInputGroup = RealtimeInput
+export type RealtimeOutputGroup = RealtimeOutput
+export type RealtimeReserveGroup = RealtimeReserve
 
 /** A record's `realtime`: replaced as a whole (a new object with the frame's five groups) by each frame. */
 export interface RecordRealtime {
