@@ -1,6 +1,6 @@
 // Texts the store builds at one moment (alerts, toasts, the record's status), in the locale of that moment.
-import { code_text, get_text } from '../shell/catalog'
-import type { CodeTable } from '../shell/catalog'
+import { code_text, get_text } from '../catalog'
+import type { CodeTable } from '../catalog'
 
 /** A plain text of the catalog by its key ("not_connected"), in the current locale. */
 export function text(key: string): string {

@@ -1,5 +1,5 @@
 // The platform services as the system calls them. Everything above platform/ (the device store, the shell,
-// the screens) talks to these interfaces only; the composition root in shell/ picks the real implementations
+// the screens) talks to these interfaces only; the composition root in app/ picks the real implementations
 // (Capacitor plugins, Web Bluetooth, IndexedDB) or the simulated inverter and its firmware server.
 //
 // Conventions: every operation that can fail returns a promise that rejects with an Error whose message is the

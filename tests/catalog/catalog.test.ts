@@ -9,8 +9,8 @@ import {
   has_text,
   key_paths,
   type CodeTable,
-} from '../../src/shell/catalog'
-import { LocaleState, apply_locale } from '../../src/shell/locale'
+} from '../../src/catalog'
+import { LocaleState, apply_locale } from '../../src/catalog/locale'
 
 const codes = (locale: 'en' | 'zh', table: CodeTable): number[] =>
   Object.keys(MessageCatalog[locale].message[table]).map(Number)

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, getCurrentInstance, h, nextTick } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { MessageCatalog, get_text, key_paths } from '../../src/shell/catalog'
-import { create_text_service, i18n, useText } from '../../src/shell/i18n'
-import { LocaleState, apply_locale } from '../../src/shell/locale'
+import { MessageCatalog, get_text, key_paths } from '../../src/catalog'
+import { create_text_service, i18n, useText } from '../../src/ui/i18n'
+import { LocaleState, apply_locale } from '../../src/catalog/locale'
 
 let error_log: ReturnType<typeof vi.spyOn>
 beforeEach(() => {

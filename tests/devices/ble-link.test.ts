@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { BleLink, REQUESTED_MTU } from '../../src/devices/ble-link'
 import { OperationQueue } from '../../src/devices/op-queue'
 import { createNodePlatform } from '../../src/platform/node'
-import { ScriptedCentral, flush } from './scripted-central'
-import { makeStore, newRecord, settle } from './harness'
+import { ScriptedCentral, flush } from '../support/scripted-central'
+import { makeStore, newRecord, settle } from '../support/harness'
 
 function setup() {
   const central = new ScriptedCentral()

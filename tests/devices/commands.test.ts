@@ -1,8 +1,8 @@
 // Commands the user confirms, and the record fetches, against the simulated inverter.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SimEncoder } from '../../src/platform/sim'
-import { filePath } from './harness'
-import { ID, connected, run } from './sim-harness'
+import { filePath } from '../support/harness'
+import { ID, connected, run } from '../support/sim-harness'
 
 beforeEach(() => {
   vi.useFakeTimers()

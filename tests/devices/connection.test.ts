@@ -8,8 +8,8 @@ import type { NodePlatform } from '../../src/platform/node'
 import { serializeRecord, recordDefaults } from '../../src/devices/record'
 import { byteList } from '../../src/devices/bytes'
 import { text_to_bytes } from '../../src/protocol/convert'
-import { filePath, newRecord } from './harness'
-import { ID, bind, connected, run, simStore } from './sim-harness'
+import { filePath, newRecord } from '../support/harness'
+import { ID, bind, connected, run, simStore } from '../support/sim-harness'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,8 +1,8 @@
 // The language file: first start, corrupt file, switches.
 import { describe, expect, it } from 'vitest'
 import { createNodePlatform } from '../../src/platform/node'
-import { makeStore, settle } from './harness'
-import { ScriptedCentral } from './scripted-central'
+import { makeStore, settle } from '../support/harness'
+import { ScriptedCentral } from '../support/scripted-central'
 
 const LANG = 'kaveno/lang/lang.txt'
 

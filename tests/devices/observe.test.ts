@@ -2,7 +2,7 @@
 // plain data, never proxies.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effect, isProxy, isReactive } from 'vue'
-import { connected, run } from './sim-harness'
+import { connected, run } from '../support/sim-harness'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { createNodePlatform } from '../../src/platform/node'
 import { serializeRecord, recordDefaults } from '../../src/devices/record'
-import { ScriptedCentral } from './scripted-central'
-import { filePath, makeStore, newRecord, nextStart, settle } from './harness'
+import { ScriptedCentral } from '../support/scripted-central'
+import { filePath, makeStore, newRecord, nextStart, settle } from '../support/harness'
 
 function seeded(files: Record<string, string>) {
   const ble = new ScriptedCentral()

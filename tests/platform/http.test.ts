@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FetchHttpClient } from '../../src/platform/capacitor/http'
+import { FetchHttpClient } from '../../src/platform/common/http'
 import { NodeHttpClient } from '../../src/platform/node'
 
 let server: Server

@@ -4,7 +4,7 @@
 
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem'
 import type { DirEntry } from '../types'
-import { type FsPrimitives, PrimitiveFileStore } from './primitiveFileStore'
+import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
 
 export type FilesystemLike = Pick<
   FilesystemPlugin,

@@ -3,8 +3,8 @@
 // whole file (with the folders above it) is atomic by itself; it persists across reloads.
 
 import type { DirEntry } from '../types'
-import { ancestorsOf, parentOf } from './filePaths'
-import { type FsPrimitives, PrimitiveFileStore } from './primitiveFileStore'
+import { ancestorsOf, parentOf } from '../common/filePaths'
+import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
 
 const STORE = 'entries'
 

@@ -6,8 +6,8 @@ import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile 
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, sep } from 'node:path'
 import type { DirEntry } from '../types'
-import { normalisePath } from '../capacitor/filePaths'
-import { type FsPrimitives, PrimitiveFileStore } from '../capacitor/primitiveFileStore'
+import { normalisePath } from '../common/filePaths'
+import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
 import { FileFaults, type FailRule, type Gate, type KillRule, type OpRecord } from './fileFaults'
 
 function messageOf(error: unknown): Error {

@@ -1,8 +1,8 @@
 // Fault switches for the Node file stores: failing operations, cutting off atomic writes, holding completions,
 // and a record of every file-system operation that ran.
 
-import type { AtomicStep, FsPrimitives } from '../capacitor/primitiveFileStore'
-import { TEMP_SUFFIX } from '../capacitor/filePaths'
+import type { AtomicStep, FsPrimitives } from '../common/primitiveFileStore'
+import { TEMP_SUFFIX } from '../common/filePaths'
 
 export type FileOp = 'mkdir' | 'list' | 'read' | 'write' | 'rename' | 'delete' | 'stat'
 

@@ -2,7 +2,7 @@
 // with a switch that turns the next requests into transport failures.
 
 import type { HttpResponse } from '../types'
-import { FetchHttpClient } from '../capacitor/http'
+import { FetchHttpClient } from '../common/http'
 
 export class NodeHttpClient extends FetchHttpClient {
   readonly requests: string[] = []

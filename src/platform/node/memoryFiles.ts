@@ -2,8 +2,8 @@
 // (never timers), so it works under fake timers and keeps the asynchronous order of a real store.
 
 import type { DirEntry } from '../types'
-import { ancestorsOf, normalisePath, parentOf } from '../capacitor/filePaths'
-import { type FsPrimitives, PrimitiveFileStore } from '../capacitor/primitiveFileStore'
+import { ancestorsOf, normalisePath, parentOf } from '../common/filePaths'
+import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
 import { FileFaults, type FailRule, type Gate, type KillRule, type OpRecord } from './fileFaults'
 
 class MemoryPrimitives implements FsPrimitives {

@@ -3,9 +3,9 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BleHandles } from '../../src/protocol'
-import { createSimCentral, matchesStep, parseTranscript, stepBytes, toHex, type SimProblem } from '../../src/platform/sim'
-import { advance, connectPhone } from './phone'
+import { BleHandles } from '../../../src/protocol'
+import { createSimCentral, matchesStep, parseTranscript, stepBytes, toHex, type SimProblem } from '../../../src/platform/sim'
+import { advance, connectPhone } from '../../support/phone'
 
 const DIR = join(import.meta.dirname, 'fixtures')
 const DEVICE = { id: 'AA:BB:CC:00:00:01', name: 'KAVENO-FIX1', type: 3, power: 50, uid: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13], historyCount: 3, faultCount: 1 }

@@ -2,17 +2,17 @@
 // transfer) and the local firmware server on loopback (real HTTP). The clock is fake except for what the HTTP
 // sockets need (setImmediate and the event loop stay real).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createDeviceStore } from '../../src/devices'
-import type { DeviceRecord, DeviceStore, FirmwareTarget } from '../../src/devices/types'
-import { createSimCentral, romOf } from '../../src/platform/sim'
-import type { SimDeviceOptions, SimTransferLog } from '../../src/platform/sim'
-import { firmwareImage, newerRelease } from '../../src/platform/sim/firmware-catalog'
-import type { FirmwareRelease } from '../../src/platform/sim/firmware-catalog'
-import { startFirmwareServer } from '../../src/platform/sim/firmware-server'
-import type { RunningFirmwareServer } from '../../src/platform/sim/firmware-server'
-import { createNodePlatform } from '../../src/platform/node'
-import type { NodePlatform } from '../../src/platform/node'
-import { get_text } from '../../src/shell/catalog'
+import { createDeviceStore } from '../../../src/devices'
+import type { DeviceRecord, DeviceStore, FirmwareTarget } from '../../../src/devices/types'
+import { createSimCentral, romOf } from '../../../src/platform/sim'
+import type { SimDeviceOptions, SimTransferLog } from '../../../src/platform/sim'
+import { firmwareImage, newerRelease } from '../../../src/platform/sim/firmware-catalog'
+import type { FirmwareRelease } from '../../../src/platform/sim/firmware-catalog'
+import { startFirmwareServer } from '../../../src/platform/sim/firmware-server'
+import type { RunningFirmwareServer } from '../../../src/platform/sim/firmware-server'
+import { createNodePlatform } from '../../../src/platform/node'
+import type { NodePlatform } from '../../../src/platform/node'
+import { get_text } from '../../../src/catalog'
 
 const ID = 'C8:47:8C:10:3A:1F'
 const DEVICE: SimDeviceOptions = { id: ID, name: 'KAVENO-3A1F', type: 0, power: 30, chunkRequestDelayMs: 1 }

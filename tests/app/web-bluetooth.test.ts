@@ -5,9 +5,9 @@ import type { BleClientLike } from '../../src/platform/capacitor/bluetooth'
 import { PluginCentral } from '../../src/platform/capacitor/bluetooth'
 import { BleLink } from '../../src/devices/ble-link'
 import { createNodePlatform, FakeSettings } from '../../src/platform/node'
-import { webSettingsOpener } from '../../src/shell/webSettings'
-import { apply_locale } from '../../src/shell/locale'
-import { get_text, has_text } from '../../src/shell/catalog'
+import { webSettingsOpener } from '../../src/app/webSettings'
+import { apply_locale } from '../../src/catalog/locale'
+import { get_text, has_text } from '../../src/catalog'
 
 /** The Bluetooth plugin's web side in a browser without Web Bluetooth: initialize() rejects. */
 function browserWithoutBluetooth(): BleClientLike {

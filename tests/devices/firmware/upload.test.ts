@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFirmwareUpdate } from '../../src/devices/firmware'
-import type { FirmwareTarget } from '../../src/devices/firmware'
-import { crc16, crc8 } from '../../src/protocol/crc'
-import { fakeHost, hex, makeRecord, settle } from './fake-host'
-import type { FakeHost } from './fake-host'
-import { CHARACTERISTIC, imageBytes, server, walkToUpload } from './flow'
+import { createFirmwareUpdate } from '../../../src/devices/firmware'
+import type { FirmwareTarget } from '../../../src/devices/firmware'
+import { crc16, crc8 } from '../../../src/protocol/crc'
+import { fakeHost, hex, makeRecord, settle } from '../../support/fake-host'
+import type { FakeHost } from '../../support/fake-host'
+import { CHARACTERISTIC, imageBytes, server, walkToUpload } from '../../support/firmware-flow'
 
 const CHUNK: Record<FirmwareTarget, number> = { esp32: 176, sn: 128 }
 

@@ -5,7 +5,7 @@ import { createDeviceStore } from '../devices'
 import type { DeviceStore } from '../devices/types'
 import { createRealPlatform } from '../platform/real'
 import type { PlatformServices } from '../platform/types'
-import { get_text } from './catalog'
+import { get_text } from '../catalog'
 import { readShellConfig, type ShellConfig } from './config'
 import { webSettingsOpener } from './webSettings'
 

@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, preview } from 'vite'
-import { check_ota_version, type RomInfo } from '../../src/protocol'
-import { DEMO_RELEASES, firmwareImage, keyOfRelease, versionHex, type FirmwareRelease } from '../../src/platform/sim'
+import { check_ota_version, type RomInfo } from '../../../src/protocol'
+import { DEMO_RELEASES, firmwareImage, keyOfRelease, versionHex, type FirmwareRelease } from '../../../src/platform/sim'
 import {
   firmwareServerPlugin,
   startFirmwareServer,
   type RunningFirmwareServer,
-} from '../../src/platform/sim/firmware-server'
+} from '../../../src/platform/sim/firmware-server'
 
 let server: RunningFirmwareServer
 

@@ -13,7 +13,7 @@ import {
   ProtocolConstants,
   type FirmwareDescriptor,
   type RomInfo,
-} from '../../src/protocol'
+} from '../../../src/protocol'
 import {
   createSimCentral,
   DEMO_RELEASES,
@@ -26,9 +26,9 @@ import {
   type SimCentralControls,
   type SimDeviceOptions,
   type SimProblem,
-} from '../../src/platform/sim'
-import { advance, connectPhone, type Phone } from './phone'
-import { upload, type Target } from './uploader'
+} from '../../../src/platform/sim'
+import { advance, connectPhone, type Phone } from '../../support/phone'
+import { upload, type Target } from '../../support/uploader'
 
 const { INDICATION: I, INDICATION_RESULT_TYPE: R } = ProtocolConstants
 

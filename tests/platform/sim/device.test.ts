@@ -17,7 +17,7 @@ import {
   ProtocolConstants,
   type HistoryRecord,
   type RealtimeSnapshot,
-} from '../../src/protocol'
+} from '../../../src/protocol'
 import {
   createSimCentral,
   DEMO_FLEET,
@@ -25,9 +25,9 @@ import {
   type SimDeviceOptions,
   type SimDeviceState,
   type SimProblem,
-} from '../../src/platform/sim'
-import type { SimCentral } from '../../src/platform/sim'
-import { advance, connectPhone, type Phone } from './phone'
+} from '../../../src/platform/sim'
+import type { SimCentral } from '../../../src/platform/sim'
+import { advance, connectPhone, type Phone } from '../../support/phone'
 
 const { INDICATION: I, INDICATION_RESULT_TYPE: R, INPUT_TYPE, DEVICE_STATUS } = ProtocolConstants
 

@@ -1,12 +1,6 @@
-/** Build-time settings of the shell: the maker's web site and support mail, and the firmware server. */
-export interface ShellConfig {
-  /** Address of the maker's web site, no trailing slash; the menu links add "/app", "/products", "/download". */
-  siteUrl: string
-  /** The maker's support mail address. */
-  supportMail: string
-  /** Base address of the firmware server, absolute, no trailing slash. */
-  firmwareBase: string
-}
+import type { ShellConfig } from '../ui/shellConfig'
+
+export type { ShellConfig }
 
 const DEFAULT_SITE = 'https://www.kaveno.com'
 const DEFAULT_MAIL = 'support@kaveno.com'

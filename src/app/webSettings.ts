@@ -4,7 +4,7 @@
 // the settings button explains instead, and the check is not run again by itself (the add-device screen's
 // "Scan Bluetooth" or a reload runs it again).
 import type { Dialogs, SettingsOpener, SettingsPage } from '../platform/types'
-import { get_text, has_text } from './catalog'
+import { get_text, has_text } from '../catalog'
 
 /** A text of the catalog, or the nearest existing one while the catalog does not list it. */
 function text(key: string, fallback: string): string {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFirmwareUpdate } from '../../src/devices/firmware'
-import type { FirmwareTarget } from '../../src/devices/firmware'
-import { fakeHost, makeRecord, settle } from './fake-host'
-import type { FakeHost, Route } from './fake-host'
-import { BIN_URL, SIGNAL, descriptor, imageBytes, ok, server, walkToUpload } from './flow'
+import { createFirmwareUpdate } from '../../../src/devices/firmware'
+import type { FirmwareTarget } from '../../../src/devices/firmware'
+import { fakeHost, makeRecord, settle } from '../../support/fake-host'
+import type { FakeHost, Route } from '../../support/fake-host'
+import { BIN_URL, SIGNAL, descriptor, imageBytes, ok, server, walkToUpload } from '../../support/firmware-flow'
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -1,7 +1,7 @@
 import type { DeviceStore } from '../devices/types'
 import type { Dialogs } from '../platform/types'
-import { get_text } from './catalog'
-import { apply_locale, type Locale } from './locale'
+import { get_text } from '../catalog'
+import { apply_locale, type Locale } from '../catalog/locale'
 
 /** Makes a language the screens' own and stores the choice; the write is not waited for. */
 export function switch_lang(store: DeviceStore, locale: Locale): void {

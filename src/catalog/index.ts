@@ -1,11 +1,11 @@
-import { LocaleState, is_locale, type Locale } from '../locale'
+import { LocaleState, is_locale, type Locale } from './locale'
 import { parse_advice } from './advice'
 import { en_message, type Messages } from './en'
 import { parse_key_path } from './path'
 import { zh_message } from './zh'
 
 export type { Messages } from './en'
-export type { Locale } from '../locale'
+export type { Locale } from './locale'
 export { parse_key_path, type KeyPath } from './path'
 
 // Constant data for the whole run: frozen, so no caller can change a text under everybody else.

@@ -1,10 +1,10 @@
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
-import App from './shell/App.vue'
-import { i18n } from './shell/i18n'
-import { createAppRouter } from './shell/router'
-import { compose } from './shell/services'
-import { provideShell } from './shell/useStore'
+import App from './App.vue'
+import { i18n } from '../ui/i18n'
+import { createAppRouter } from './router'
+import { compose } from './services'
+import { provideShell } from '../ui/useStore'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -13,7 +13,7 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/text-alignment.css'
 import '@ionic/vue/css/flex-utils.css'
-import './shell/theme.css'
+import './theme.css'
 
 async function start(): Promise<void> {
   // The store comes first and starts its own work (data folder, Bluetooth check, saved devices); the

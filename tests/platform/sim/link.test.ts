@@ -8,10 +8,10 @@ import {
   ee_error_decode,
   make_order,
   ProtocolConstants,
-} from '../../src/protocol'
-import { createSimCentral, type SimCentral, type SimCentralControls, type SimProblem } from '../../src/platform/sim'
-import type { LinkError, ScanReport } from '../../src/platform/types'
-import { advance, connectPhone } from './phone'
+} from '../../../src/protocol'
+import { createSimCentral, type SimCentral, type SimCentralControls, type SimProblem } from '../../../src/platform/sim'
+import type { LinkError, ScanReport } from '../../../src/platform/types'
+import { advance, connectPhone } from '../../support/phone'
 
 const { INDICATION: I } = ProtocolConstants
 const { broadcast, indication_handle } = BleHandles
