@@ -3,6 +3,7 @@
 // "N passed, N failed", summed over the runners (type-check and lint count as one check each).
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { ensureChromium } from './browser.mjs'
 
 let passed = 0
 let failed = 0
@@ -23,6 +24,19 @@ function readJson(file) {
   try { return JSON.parse(readFileSync(file, 'utf8')) } catch { return null }
 }
 
+// The browser comes first: without one the run stops here with one line, instead of failing every browser test.
+const hasE2e = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.spec.ts'))
+const wantE2e = hasE2e && !process.env.SKIP_E2E
+let chromium
+if (wantE2e) {
+  const found = ensureChromium()
+  if (!found.path) {
+    console.error(found.problem)
+    process.exit(1)
+  }
+  chromium = found.path
+}
+
 const npx = 'npx'
 check('type-check', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 check('lint', npx, ['eslint', '--max-warnings', '0', '.'])
@@ -38,12 +52,11 @@ if (vj) {
 } else if (!unitOk) { failed++; failures.push('unit tests (no report)') }
 
 // Browser tests (Playwright + Chromium) against the built demo.
-const hasE2e = existsSync('e2e') && readdirSync('e2e').some((f) => f.endsWith('.spec.ts'))
-if (hasE2e && !process.env.SKIP_E2E) {
+if (wantE2e) {
   const built = run('build (demo)', npx, ['vite', 'build', '--mode', 'demo', '--outDir', 'dist-demo'])
   if (!built) { failed++; failures.push('demo build') } else {
     rmSync('test-results/playwright.json', { force: true })
-    const e2eOk = run('browser tests', npx, ['playwright', 'test'])
+    const e2eOk = run('browser tests', npx, ['playwright', 'test'], { CHROMIUM_PATH: chromium })
     const pj = readJson('test-results/playwright.json')
     if (pj?.stats) {
       passed += (pj.stats.expected ?? 0) + (pj.stats.flaky ?? 0)

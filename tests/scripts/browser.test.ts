@@ -1,0 +1,64 @@
+import { spawnSync } from 'node:child_process'
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+// @ts-expect-error plain JavaScript module of the test command, without type declarations
+import { ensureChromium, findChromium } from '../../scripts/browser.mjs'
+
+const empty = mkdtempSync(join(tmpdir(), 'no-browser-'))
+const withFake = mkdtempSync(join(tmpdir(), 'fake-browser-'))
+const fake = join(withFake, 'chromium')
+writeFileSync(fake, '#!/bin/sh\n')
+chmodSync(fake, 0o755)
+chmodSync(empty, 0o755)
+
+afterAll(() => {
+  rmSync(empty, { recursive: true, force: true })
+  rmSync(withFake, { recursive: true, force: true })
+})
+
+describe('finding the browser of the browser tests', () => {
+  it('takes CHROMIUM_PATH when it names an executable, else Chromium on the PATH', () => {
+    expect(findChromium({ CHROMIUM_PATH: fake, PATH: empty })).toEqual({ path: fake })
+    expect(findChromium({ PATH: [empty, withFake].join(':') })).toEqual({ path: fake })
+  })
+
+  it.each([
+    ['CHROMIUM_PATH naming nothing', { CHROMIUM_PATH: '/nowhere/chromium', PATH: withFake }, /CHROMIUM_PATH is \/nowhere\/chromium/],
+    ['no Chromium on the PATH', { PATH: empty }, /apt-get install -y chromium/],
+  ])('says in one line what to do: %s', (_, env, says) => {
+    const found = findChromium(env)
+    expect(found.path).toBeUndefined()
+    expect(found.problem).toMatch(says)
+    expect(found.problem).not.toContain('\n')
+  })
+
+  it('installs nothing where it cannot: no apt-get on the PATH, or CHROMIUM_PATH chosen by the user', () => {
+    const said: string[] = []
+    expect(ensureChromium({ PATH: empty }, (l: string) => said.push(l)).problem).toMatch(/none was found/)
+    expect(ensureChromium({ CHROMIUM_PATH: '/nowhere', PATH: '/usr/bin:/bin' }, (l: string) => said.push(l)).problem).toMatch(/CHROMIUM_PATH/)
+    expect(said).toEqual([])
+  })
+})
+
+describe('the test command without a browser', () => {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0
+  // As root the command would install Chromium: run it as an unprivileged user (and, apart from that,
+  // as root with no apt-get reachable), so nothing is installed or removed on this machine.
+  const cases: [string, { uid?: number; gid?: number }][] = root
+    ? [['not root', { uid: 65534, gid: 65534 }], ['root without apt-get', {}]]
+    : [['not root', {}]]
+
+  it.each(cases)('stops at once with one line saying what to install (%s)', (_, ids) => {
+    const r = spawnSync(process.execPath, ['scripts/test-all.mjs'], {
+      env: { PATH: empty, HOME: empty },
+      encoding: 'utf8',
+      timeout: 15_000,
+      ...ids,
+    })
+    expect(r.status).toBe(1)
+    expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The browser tests need Chromium.*apt-get install -y chromium/)])
+    expect(r.stdout).not.toContain('===')
+  })
+})
