@@ -31,9 +31,12 @@ test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleve
   expect(await chartKeys(page)).toEqual(ALL)
   await expect(screen.getByTestId('chart-battery_voltage')).toHaveAttribute('data-points', '0')
 
+  // the fetch hides the charts and redraws the same canvases: none is torn down and built again
+  await screen.locator('canvas').evaluateAll((els) => els.forEach((e, i) => e.setAttribute('data-kept', String(i))))
   await screen.getByTestId('update-record').click()
-  await expect(screen.getByTestId('charts')).toHaveCount(0)
+  await expect(screen.getByTestId('charts')).toBeHidden()
   await expect(screen.getByTestId('charts')).toBeVisible({ timeout: 20_000 })
+  await expect(screen.locator('canvas[data-kept]')).toHaveCount(ALL.length)
   for (const key of ALL) {
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-points', '64')
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(1, 64))

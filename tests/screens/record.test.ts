@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, SERIES_COLOURS } from '../../src/screens/record/chartConfig'
+import { cardBackgrounds, contrast } from '../support/contrast'
 import { buildRecordCsv, csvFileName } from '../../src/screens/record/csv'
 import { CHARTS, chartsFor, positionLabels, recordRange, type HistoryLists } from '../../src/screens/record/series'
 
@@ -81,6 +82,12 @@ describe('charts', () => {
         expect(d.borderColor).toBe(SERIES_COLOURS[i])
         expect(d.pointStyle).toBe('line')
       })
+    }
+  })
+
+  it('draws every series at least 3:1 against the card, light and dark', () => {
+    for (const [look, card] of Object.entries(cardBackgrounds())) {
+      for (const colour of SERIES_COLOURS) expect(contrast(colour, card), `${colour} on ${look} ${card}`).toBeGreaterThanOrEqual(3)
     }
   })
 

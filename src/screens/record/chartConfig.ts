@@ -4,8 +4,13 @@
 import type { ChartData, ChartOptions, TooltipItem } from 'chart.js'
 import { positionLabels, sliceSeries, type ChartDef, type HistoryLists, type RecordRange } from './series'
 
-/** Line colours by the series' place in its chart: darkblue, blue, lightblue. */
-export const SERIES_COLOURS = ['rgb(19, 99, 223)', 'rgb(71, 181, 255)', 'rgb(223, 246, 255)'] as const
+/**
+ * Line colours by the series' place in its chart: darkblue, blue, lightblue. Each stands out at least 3:1 from
+ * the card both in the light look (white) and in the dark one (#1e1e1e), so the three blues sit in the middle
+ * of the lightness scale; the dashes of the second and third series tell them apart without the colour.
+ */
+export const SERIES_COLOURS = ['rgb(19, 99, 223)', 'rgb(2, 136, 209)', 'rgb(40, 150, 220)'] as const
+export const SERIES_DASHES: readonly (readonly number[])[] = [[], [8, 4], [2, 3]]
 
 export const CHART_WIDTH = 600
 export const CHART_HEIGHT = 350
@@ -19,6 +24,7 @@ export function buildChartData(def: ChartDef, history: HistoryLists | undefined,
     labels: positionLabels(range),
     datasets: def.series.map((s, i) => {
       const colour = SERIES_COLOURS[i % SERIES_COLOURS.length]
+      const dash = SERIES_DASHES[i % SERIES_DASHES.length]
       return {
         label: text(s.nameKey),
         data: history ? sliceSeries(s.pick(history), range) : [],
@@ -29,6 +35,7 @@ export function buildChartData(def: ChartDef, history: HistoryLists | undefined,
         pointRadius: 6,
         pointHoverRadius: 8,
         borderWidth: 2,
+        borderDash: [...dash],
       }
     }),
   }
