@@ -10,7 +10,7 @@ import { createRecordFetch } from './record-fetch'
 import { codeText, text } from './texts'
 import type { DeviceRecord, IndicationHooks } from './types'
 
-const { INDICATION, INDICATION_RESULT_TYPE: RESULT } = ProtocolConstants
+const { INDICATION } = ProtocolConstants
 
 /** The fault query: 32 records from id 0. */
 export const FAULT_QUERY = [32, 0, 0, 0] as const

@@ -224,7 +224,7 @@ describe('accumulated records', () => {
   })
 
   it.each([
-    ['outside any fetch', async (s: Setup) => undefined],
+    ['outside any fetch', async (_s: Setup) => undefined],
     ['while the probe waits for its count', async (s: Setup) => {
       s.dev.mute([229])
       s.store.getDataHistory(s.r)
