@@ -51,6 +51,24 @@ if (vj) {
   if (!unitOk && (vj.numFailedTests ?? 0) === 0) { failed++; failures.push('unit tests (suite error)') }
 } else if (!unitOk) { failed++; failures.push('unit tests (no report)') }
 
+// The Android project: the web build copied in, as a developer's `npm run cap -- sync android` does. The kept
+// android/ tree must come out of it unchanged (a plugin added to package.json but not synced shows here).
+function androidState() {
+  const status = spawnSync('git', ['status', '--porcelain', '--', 'android'], { encoding: 'utf8' })
+  const diff = spawnSync('git', ['diff', '--no-ext-diff', '--', 'android'], { encoding: 'utf8' })
+  return { files: status.stdout ?? '', all: `${status.stdout ?? ''}${diff.stdout ?? ''}` }
+}
+if (!process.env.SKIP_ANDROID) {
+  const before = androidState()
+  const ok = run('build (web)', npx, ['vite', 'build', '--logLevel', 'warn'])
+    && run('android sync', process.execPath, ['scripts/cap.mjs', 'sync', 'android'])
+  const after = androidState()
+  const changed = after.all !== before.all
+  if (changed) console.log(`The sync changed the kept Android project; run \`npm run cap -- sync android\` and commit:\n${after.files}`)
+  if (ok && !changed) passed++
+  else { failed++; failures.push('android sync') }
+}
+
 // Browser tests (Playwright + Chromium) against the built demo.
 if (wantE2e) {
   const built = run('build (demo)', npx, ['vite', 'build', '--mode', 'demo', '--outDir', 'dist-demo'])

@@ -8,8 +8,7 @@ import type {
   PeripheralDescription,
   ScanReport,
 } from '../types'
-import { SimDevice } from './controls'
-import type { DeviceEnv } from './link'
+import { SimDevice, type DeviceEnv } from './device'
 import { seeded } from './random'
 import { globalTimers, TimerGroup } from './timers'
 import type { SimCentralControls, SimCentralOptions, SimDeviceControls, SimDeviceOptions, SimProblem } from './types'

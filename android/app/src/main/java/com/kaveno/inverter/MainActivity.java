@@ -1,0 +1,5 @@
+package com.kaveno.inverter;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
