@@ -24,6 +24,9 @@ export default defineConfig({
     },
     viewport: { width: 412, height: 915 },
     trace: 'off',
+    // The app's service worker is tried in its own spec (offline.spec.ts); elsewhere every fresh context would
+    // fetch the whole shell once more in the background.
+    serviceWorkers: 'block',
   },
   webServer: {
     // --bypass-lock: parallel work trees serve their own builds of this project side by side.

@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { firmwareServerPlugin } from './src/platform/sim/firmware-server/vite-plugin.js'
+import { shellWorkerPlugin } from './src/app/shell-worker/vite-plugin.js'
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 
 export default defineConfig({
   // the local firmware server answers under /firmware for `npm start` and `vite preview` (demo mode)
-  plugins: [vue(), firmwareServerPlugin()],
+  // the service worker (sw.js) that keeps the app shell for use without network is written by each build
+  plugins: [vue(), firmwareServerPlugin(), shellWorkerPlugin()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {

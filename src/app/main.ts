@@ -5,6 +5,7 @@ import { i18n } from '../ui/i18n'
 import { createAppRouter } from './router'
 import { compose } from './services'
 import { provideShell } from '../ui/useStore'
+import { runAppShell } from './appShell'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -18,12 +19,14 @@ import './theme.css'
 async function start(): Promise<void> {
   // The store comes first and starts its own work (data folder, Bluetooth check, saved devices); the
   // interface is built meanwhile with the catalog's start language and shown once the first path resolves.
-  const { platform, config, store } = await compose()
+  const { platform, config, store, appShell } = await compose()
   const router = createAppRouter()
   const app = createApp(App).use(IonicVue).use(router).use(i18n)
   provideShell(app, { store, platform, config })
   await router.isReady()
   app.mount('#app')
+  // Once the app is up: keep its files for use without network and offer new versions.
+  runAppShell(appShell, store, platform.dialogs, (line) => platform.log.log(line))
 }
 
 void start()

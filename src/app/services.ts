@@ -3,8 +3,8 @@
 // controls it exposes as window.__sim; every other build runs the real platform services.
 import { createDeviceStore } from '../devices'
 import type { DeviceStore } from '../devices/types'
-import { createRealPlatform } from '../platform/real'
-import type { PlatformServices } from '../platform/types'
+import { createAppShell, createRealPlatform } from '../platform/real'
+import type { AppShell, PlatformServices } from '../platform/types'
 import { get_text } from '../catalog'
 import { readShellConfig, type ShellConfig } from './config'
 import { webSettingsOpener } from './webSettings'
@@ -13,6 +13,8 @@ export interface Composition {
   platform: PlatformServices
   config: ShellConfig
   store: DeviceStore
+  /** The web app's kept files (a service worker); nothing on phones. */
+  appShell: AppShell
 }
 
 async function createPlatform(): Promise<PlatformServices> {
@@ -35,5 +37,6 @@ export async function compose(): Promise<Composition> {
   const config = readShellConfig(import.meta.env, window.location.origin)
   const platform = await createPlatform()
   const store = createDeviceStore(platform, { firmwareBaseUrl: config.firmwareBase })
-  return { platform, config, store }
+  const appShell = createAppShell(platform.kind, (line) => platform.log.log(line))
+  return { platform, config, store, appShell }
 }

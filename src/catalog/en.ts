@@ -157,6 +157,10 @@ export const en_message = {
   torch: "Torch",
   web_bluetooth_unavailable: "Bluetooth is not available here",
   web_bluetooth_unavailable_msg: "This browser cannot reach Bluetooth devices. Open the KAVENO app on your phone, or open this page in Chrome or Edge on a device with Bluetooth switched on.",
+  app_update_ready: "New Version",
+  app_update_ready_msg: "A new version of the app is ready. Reload now to use it?",
+  reload: "Reload",
+  later: "Later",
   image_upload_alert: {
     header: "Update Confirm？",
     subHeader: "ARE YOU READY TO UPDATE ROM IMAGE",

@@ -157,6 +157,10 @@ export const zh_message: Messages = {
   torch: "手电筒",
   web_bluetooth_unavailable: "此处无法使用蓝牙",
   web_bluetooth_unavailable_msg: "此浏览器无法连接蓝牙设备。请在手机上打开 KAVENO 应用，或在已开启蓝牙的设备上用 Chrome 或 Edge 打开本页面。",
+  app_update_ready: "新版本",
+  app_update_ready_msg: "应用的新版本已准备好。现在重新加载以使用新版本吗？",
+  reload: "重新加载",
+  later: "稍后",
   image_upload_alert: {
     header: "确认升级？",
     subHeader: "您准备好为设备升级最新程序了吗",

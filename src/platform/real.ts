@@ -4,7 +4,8 @@
 import { Capacitor } from '@capacitor/core'
 import { Filesystem } from '@capacitor/filesystem'
 import { BleClient } from '@capacitor-community/bluetooth-le'
-import type { PlatformKind, PlatformServices } from './types'
+import type { AppShell, PlatformKind, PlatformServices } from './types'
+import { ServiceWorkerShell, noAppShell } from './capacitor/appShell'
 import { CapacitorAppControl } from './capacitor/appControl'
 import { PlatformBarcodeScanner } from './capacitor/barcode'
 import { PluginCentral } from './capacitor/bluetooth'
@@ -56,4 +57,13 @@ export function createRealPlatform(options: RealPlatformOptions = {}): PlatformS
     log: new ConsoleLog(),
     share: new PlatformFileShare(kind, Filesystem),
   }
+}
+
+/**
+ * The app shell's keeper: a service worker for a built web app; none on phones (the app's files are on the
+ * phone), in the development server, or in a browser without service workers.
+ */
+export function createAppShell(kind: PlatformKind, log: (line: string) => void): AppShell {
+  if (kind !== 'web' || !import.meta.env.PROD || !('serviceWorker' in navigator)) return noAppShell
+  return new ServiceWorkerShell(navigator.serviceWorker, log)
 }

@@ -229,6 +229,21 @@ export interface FileShare {
   shareText(fileName: string, mimeType: string, text: string): Promise<ShareOutcome>
 }
 
+/**
+ * The web app's own files as the browser keeps them (a service worker): kept for use without network, and
+ * a new version offered, never swapped in without being asked.
+ */
+export interface AppShell {
+  /** Starts keeping the app's files; a browser that refuses leaves the app running as before. */
+  start(): Promise<void>
+  /** `listener` runs once a new version is installed and waits (at once if one already waits). */
+  onUpdateReady(listener: () => void): void
+  /** Swaps the waiting version in and reloads the page with it. */
+  applyUpdate(): void
+  /** Asks the browser never to evict the app's storage; resolves whether it is kept. */
+  persistStorage(): Promise<boolean>
+}
+
 export type PlatformKind = 'android' | 'ios' | 'web'
 
 /** Everything the device store and the shell receive at construction. */

@@ -1,0 +1,89 @@
+// The built app installs and keeps its shell: after one visit it opens, goes from screen to screen and
+// connects a bound device with the network cut.
+import { bindDevice, connectSelected, expect, test } from './fixtures'
+
+test.use({ serviceWorkers: 'allow' })
+
+/** Width and height of a PNG (its IHDR chunk). */
+function pngHeader(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
+  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR')
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
+}
+
+test('the manifest names the app, its colours and its PNG icons, a maskable one among them', async ({ page, app, request }) => {
+  await app.open('/')
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+  expect(href).toBe('/manifest.webmanifest')
+  const manifest = await (await request.get(href!)).json()
+  expect(manifest).toMatchObject({
+    name: 'KAVENO Inverter',
+    short_name: 'KAVENO',
+    start_url: '/',
+    display: 'standalone',
+    theme_color: '#3880ff',
+    background_color: '#ffffff',
+  })
+  const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[]
+  expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+  for (const icon of icons) {
+    const response = await request.get(icon.src)
+    expect(response.headers()['content-type']).toContain('image/png')
+    const [w, h] = icon.sizes.split('x').map(Number)
+    expect(pngHeader(await response.body())).toEqual({ width: w, height: h })
+  }
+})
+
+test('after one visit the app opens, moves between screens and connects a bound device with no network', async ({
+  page,
+  app,
+  context,
+}) => {
+  await app.open('/')
+  await app.setLang('en')
+  const device = await bindDevice(page, { nickname: 'Cabin' })
+  // The worker has kept the shell and runs this page.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+
+  await context.setOffline(true)
+  try {
+    await page.reload()
+    await expect(page.getByTestId('tab-monitor')).toContainText('Monitor')
+    await page.getByTestId('tab-device').click()
+    await expect(page.getByTestId('devices').locator('ion-select-option', { hasText: device.nickname }).first()).toBeAttached()
+    // Screens whose code is loaded on their first visit come from the kept shell too.
+    for (const tab of ['record', 'settings'] as const) {
+      await page.getByTestId(`tab-${tab}`).click()
+      await expect(page).toHaveURL(new RegExp(`/tabs/${tab}$`))
+    }
+    await page.goto('/add_device')
+    await expect(page.getByTestId('add-device').filter({ visible: true })).toBeVisible()
+    await page.goto('/tabs/monitor')
+    await connectSelected(page)
+  } finally {
+    await context.setOffline(false)
+  }
+})
+
+test('a new version is offered in an alert and taken in with a reload', async ({ page, app }) => {
+  await app.open('/')
+  await app.setLang('en')
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+  // The next build stands in as the worker at a new address: the browser installs it beside the running
+  // one, where it waits.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js?next', { scope: '/' })
+  })
+  const offer = page.locator('ion-alert:not(.overlay-hidden)').last()
+  await expect(offer.locator('.alert-title')).toHaveText('New Version')
+  await expect(offer.locator('.alert-message')).toHaveText('A new version of the app is ready. Reload now to use it?')
+  await expect(offer.locator('button')).toHaveText(['Later', 'Reload'])
+  await app.shot('app-update-en')
+  const reloaded = page.waitForEvent('load')
+  await offer.locator('button', { hasText: 'Reload' }).click()
+  await reloaded
+  await expect(page.getByTestId('tab-monitor')).toBeVisible()
+  // The page now runs under the new version, and no offer is left.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js\?next$/)
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0)
+})
