@@ -35,9 +35,9 @@ describe('catalog shape', () => {
     expect(error_log).not.toHaveBeenCalled()
   })
 
-  it('has 146 plain texts (and the app\'s eight own), the alert group and the listed codes of every table', () => {
+  it('has 146 plain texts (and the app\'s twelve own), the alert group and the listed codes of every table', () => {
     const entries = Object.entries(MessageCatalog.en.message)
-    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 8)
+    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12)
     expect(Object.keys(MessageCatalog.en.message.image_upload_alert)).toEqual(['header', 'subHeader', 'message'])
     const sizes: Record<CodeTable, number> = {
       indication_pf: 29,

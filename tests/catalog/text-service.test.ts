@@ -27,7 +27,7 @@ describe('text service', () => {
     for (const locale of ['en', 'zh'] as const) {
       apply_locale(locale)
       const paths = key_paths(locale)
-      expect(paths.length).toBe(284 + 8)
+      expect(paths.length).toBe(284 + 12)
       for (const path of paths) expect(t(path), `${locale} ${path}`).toBe(get_text(path, locale))
     }
     expect(error_log).not.toHaveBeenCalled()
