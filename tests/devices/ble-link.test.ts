@@ -202,19 +202,25 @@ describe('connect', () => {
   })
 })
 
+/** A store with one bound record whose connection attempt has its link and MTU. */
+async function attemptWithMtu() {
+  const central = new ScriptedCentral()
+  const { store, p } = makeStore(central)
+  await settle()
+  store.saveDevice(newRecord('A'))
+  await settle()
+  const r = store.deviceList[0]
+  store.connectDevice(r)
+  central.settle('connect', { value: { id: 'A' } })
+  await flush()
+  central.settle('requestMtu', { value: 185 })
+  await flush()
+  return { central, store, p, r }
+}
+
 describe('attempts through the store', () => {
   it('a failed broadcast subscription ends the attempt, so the user can connect again', async () => {
-    const central = new ScriptedCentral()
-    const { store } = makeStore(central)
-    await settle()
-    store.saveDevice(newRecord('A'))
-    await settle()
-    const r = store.deviceList[0]
-    store.connectDevice(r)
-    central.settle('connect', { value: { id: 'A' } })
-    await flush()
-    central.settle('requestMtu', { value: 185 })
-    await flush()
+    const { central, r } = await attemptWithMtu()
     central.settle('startNotifications', { error: 'GATT 133' })
     await flush()
     expect(r.connecting).toBe(false)
