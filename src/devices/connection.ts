@@ -52,6 +52,17 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
     if (sessions.get(session.record.id) === session) sessions.delete(session.record.id)
   }
 
+  /** An attempt that cannot work ends: the link is dropped and the user may connect again. */
+  function giveUp(session: Session, reason: string): void {
+    const record = session.record
+    core.log('Connect failed: ' + reason)
+    end(session)
+    link.disconnect(record.id)
+    record.connecting = false
+    record.isConnected = false
+    record.status = text('not_connected')
+  }
+
   function connectDevice(record: DeviceRecord): void {
     const open = sessions.get(record.id)
     // A record already connecting or connected is not connected a second time (no doubled handlers).
@@ -68,13 +79,7 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
           .startNotification(record.id, broadcast.service_id, broadcast.characteristic_id, (value) => onBroadcast(session, value))
           .catch(() => {
             // Without the broadcast no value would ever come: the attempt ends, the user may connect again.
-            if (!session.active) return
-            core.log('Connect failed: no broadcast subscription')
-            end(session)
-            link.disconnect(record.id)
-            record.connecting = false
-            record.isConnected = false
-            record.status = text('not_connected')
+            if (session.active) giveUp(session, 'no broadcast subscription')
           })
       },
       () => {
@@ -127,7 +132,18 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
         if (!session.active) return
         link
           .startNotification(record.id, command.service_id, command.characteristic_id, (value) => onCommand(session, value))
-          .catch(() => undefined)
+          .catch(() => {
+            // Without the command characteristic no reply or result could ever arrive: the attempt ends like
+            // one without the broadcast, though the record already showed Connected. A failure that comes with
+            // the link's loss is the loss's: its callback, already on its way, ends the session first (with
+            // the "Disconnect" alert).
+            core.services.timers.setTimeout(() => {
+              if (!session.active) return
+              giveUp(session, 'no command subscription')
+              firmware.onLinkDown(record.id)
+              commands.onLinkDown(record)
+            }, 0)
+          })
       })
   }
 

@@ -228,6 +228,28 @@ describe('attempts through the store', () => {
     expect(central.started).toContain('disconnect')
   })
 
+  it('a failed command subscription ends the attempt after the login instead of leaving the record Connected', async () => {
+    const { central, store, p, r } = await attemptWithMtu()
+    central.settle('startNotifications') // the broadcast
+    await flush()
+    central.emit('A', 'c7ab', '00bc', [0xbc]) // the first value logs in
+    await settle()
+    expect(r.isConnected).toBe(true)
+    central.settle('write') // the login
+    await flush()
+    central.settle('startNotifications', { error: 'GATT 133' }) // the command characteristic
+    await flush()
+    await new Promise((resolve) => setTimeout(resolve, 0)) // a link loss on its way would come first
+    expect(r).toMatchObject({ isConnected: false, connecting: false, status: 'Not Connected' })
+    expect(central.started).toContain('disconnect')
+    expect(p.log.lines).toContain('Connect failed: no command subscription')
+    // the user may connect again
+    central.started.length = 0
+    store.connectDevice(r)
+    expect(r.connecting).toBe(true)
+    expect(central.started).toContain('connect')
+  })
+
   it('an attempt given up and started again: the late answer of the first does not drop the second', async () => {
     const { link, central } = setup()
     const connected = vi.fn()
