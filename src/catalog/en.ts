@@ -153,6 +153,8 @@ export const en_message = {
   record_position: "Position",
   record_id: "Record ID",
   export_failed: "Export Failed",
+  no_records_received: "No Records Received",
+  records_incomplete: "Not All Records Received",
   time_left: "Time Left",
   torch: "Torch",
   web_bluetooth_unavailable: "Bluetooth is not available here",

@@ -153,6 +153,8 @@ export const zh_message: Messages = {
   record_position: "序号",
   record_id: "记录编号",
   export_failed: "导出失败",
+  no_records_received: "未收到记录",
+  records_incomplete: "记录未全部收到",
   time_left: "剩余时间",
   torch: "手电筒",
   web_bluetooth_unavailable: "此处无法使用蓝牙",

@@ -12,6 +12,9 @@ import {
 } from '../../src/catalog'
 import { LocaleState, apply_locale } from '../../src/catalog/locale'
 
+/** The texts of the record fetches: no records, not all records. */
+const RECORD_TEXTS = 2
+
 const codes = (locale: 'en' | 'zh', table: CodeTable): number[] =>
   Object.keys(MessageCatalog[locale].message[table]).map(Number)
 
@@ -37,7 +40,7 @@ describe('catalog shape', () => {
 
   it('has 146 plain texts (and the app\'s twelve own), the alert group and the listed codes of every table', () => {
     const entries = Object.entries(MessageCatalog.en.message)
-    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12)
+    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12 + RECORD_TEXTS)
     expect(Object.keys(MessageCatalog.en.message.image_upload_alert)).toEqual(['header', 'subHeader', 'message'])
     const sizes: Record<CodeTable, number> = {
       indication_pf: 29,
