@@ -163,6 +163,17 @@ export const en_message = {
   app_update_ready_msg: "A new version of the app is ready. Reload now to use it?",
   reload: "Reload",
   later: "Later",
+  // The firmware update's own outcomes.
+  ota_target_sn: "Device ROM",
+  ota_target_esp32: "Remote ROM",
+  ota_updated: "Updated to version",
+  ota_version_unchanged: "Update finished, but the device still reports version",
+  ota_offer_no_answer: "The device did not answer the update offer",
+  ota_offer_write_failed: "The update offer could not be sent to the device",
+  ota_interrupted_header: "Update Interrupted",
+  ota_interrupted_msg: "The connection was lost before the ROM image was fully sent, so the update did not finish. You can try again once the device is connected.",
+  ota_retry_msg: "The device is connected again. Try the update again?",
+  try_again: "Try Again",
   image_upload_alert: {
     header: "Update Confirm？",
     subHeader: "ARE YOU READY TO UPDATE ROM IMAGE",

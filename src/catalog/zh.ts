@@ -163,6 +163,17 @@ export const zh_message: Messages = {
   app_update_ready_msg: "应用的新版本已准备好。现在重新加载以使用新版本吗？",
   reload: "重新加载",
   later: "稍后",
+  // 固件更新自己的结果。
+  ota_target_sn: "主机程序",
+  ota_target_esp32: "遥控程序",
+  ota_updated: "已更新到版本",
+  ota_version_unchanged: "更新已结束，但设备报告的版本仍为",
+  ota_offer_no_answer: "设备未回应更新请求",
+  ota_offer_write_failed: "无法向设备发送更新请求",
+  ota_interrupted_header: "更新中断",
+  ota_interrupted_msg: "程序尚未完全传输时连接已断开，更新没有完成。设备重新连接后可以再试一次。",
+  ota_retry_msg: "设备已重新连接。要再试一次更新吗？",
+  try_again: "重试",
   image_upload_alert: {
     header: "确认升级？",
     subHeader: "您准备好为设备升级最新程序了吗",

@@ -123,15 +123,37 @@ export interface FileStore {
 
 export interface HttpResponse {
   status: number
-  /** The parsed JSON body, or undefined when the body is not JSON. */
+  /** The parsed JSON body, or undefined when the body is not JSON (and for a redirect). */
   body: unknown
-  /** The address that answered, after any redirects. */
+  /** The address that answered. Redirects are not followed, so it is the address asked for. */
   url: string
+  /**
+   * Set for a redirect (3xx): the absolute address it points to, or null when the platform does not tell
+   * (a browser hides the target of a redirect it was asked not to follow). The caller decides whether to go on.
+   */
+  location?: string | null
+}
+
+export interface HttpOptions {
+  timeoutMs?: number
+  /**
+   * Largest body taken, in bytes. A longer body (by its Content-Length, or counted as it arrives) ends the
+   * request at once with an error whose `kind` is 'too-large'.
+   */
+  maxBytes?: number
+}
+
+/** The error of a request that failed; `kind` 'too-large' for a body over `maxBytes`, else a transport failure. */
+export interface HttpError extends Error {
+  kind?: 'too-large' | 'timeout' | 'transport'
 }
 
 export interface HttpClient {
-  /** GET with a JSON reply. Rejects on a transport failure (no answer, refused, timed out). */
-  getJson(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse>
+  /**
+   * GET with a JSON reply. Redirects are handed back, not followed. Rejects on a transport failure (no answer,
+   * refused, timed out, body cut short) and on a body over `maxBytes`.
+   */
+  getJson(url: string, options?: HttpOptions): Promise<HttpResponse>
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -8,6 +8,8 @@ import { LocaleState, apply_locale } from '../../src/catalog/locale'
 
 /** The texts of the record fetches: no records, not all records. */
 const RECORD_TEXTS = 2
+/** The firmware update's own outcomes (target names, offer, interruption, new version). */
+const FIRMWARE_TEXTS = 10
 
 let error_log: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
@@ -30,7 +32,7 @@ describe('text service', () => {
     for (const locale of ['en', 'zh'] as const) {
       apply_locale(locale)
       const paths = key_paths(locale)
-      expect(paths.length).toBe(284 + 12 + RECORD_TEXTS)
+      expect(paths.length).toBe(284 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS)
       for (const path of paths) expect(t(path), `${locale} ${path}`).toBe(get_text(path, locale))
     }
     expect(error_log).not.toHaveBeenCalled()
