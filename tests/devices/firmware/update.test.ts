@@ -503,7 +503,8 @@ describe('how an update ends', () => {
     expect(host.toasts).toEqual(['ota_offer_no_answer'])
     expect(screenMaySleep(host)).toBe(true)
 
-    host.link.write = () => Promise.reject(new Error('Write failed'))
+    // The announce frame (DD 99 …) is refused; the ROM query before it goes out.
+    host.link.write = (_id, _s, _c, bytes) => (bytes[1] === 0x99 ? Promise.reject(new Error('Write failed')) : undefined)
     await check(host, fw, record)
     expect(host.toasts).toEqual(['ota_offer_no_answer', 'ota_offer_write_failed'])
     expect(fw.state.phase).toBe('idle')
