@@ -45,6 +45,8 @@ export const en_message = {
   please_turn_on_location_service: "Please Turn On Location Service",
   bluetooth_is_close: "Bluetooth is closed",
   please_turn_on_bluetooth_service: "Please Turn On Bluetooth Service",
+  bluetooth_permission_refused: "Bluetooth Permission Refused",
+  please_allow_bluetooth_permission: "Please Allow This App To Use Bluetooth (Nearby Devices, Or Location On Older Phones) In Its Settings",
   fail_to_request_mtu: "Fail to Request MTU",
   close: "Close",
   on: "ON",

@@ -46,6 +46,8 @@ export const zh_message: Messages = {
   please_turn_on_location_service: "请打开定位服务",
   bluetooth_is_close: "蓝牙已关闭",
   please_turn_on_bluetooth_service: "请打开蓝牙",
+  bluetooth_permission_refused: "蓝牙权限被拒绝",
+  please_allow_bluetooth_permission: "请在本应用的设置中允许使用蓝牙（附近的设备，较旧的手机为位置信息）",
   fail_to_request_mtu: "请求MTU失败",
   close: "关闭",
   on: "开",

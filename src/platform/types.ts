@@ -41,9 +41,18 @@ export interface LinkError {
 export type ConnectionPriority = 'balanced' | 'high' | 'low'
 
 export interface BluetoothCentral {
+  /**
+   * May the app use Bluetooth: asks the user on first use where the platform asks (Android's nearby-devices or,
+   * up to Android 11, location permission; iOS's Bluetooth permission). False once the user has refused it;
+   * true where the platform asks nothing (the web).
+   */
+  isPermitted(): Promise<boolean>
   /** Is the phone's Bluetooth switched on (false where the platform has no Bluetooth at all). */
   isEnabled(): Promise<boolean>
-  /** Are the phone's location services switched on (true where the platform does not need them). */
+  /**
+   * Are the phone's location services switched on; true where a scan does not need them (the web, iOS, and
+   * Android 12 and later, where the app scans without deriving a location).
+   */
   isLocationEnabled(): Promise<boolean>
   /**
    * Starts a scan with no service filter and no time limit; `onResult` is called for every report, repeated
@@ -78,7 +87,8 @@ export interface BluetoothCentral {
 // ---------------------------------------------------------------------------------------------------------
 // Phone settings
 
-export type SettingsPage = 'bluetooth' | 'location'
+/** The phone's Bluetooth page, its location page, or the app's own page (its permissions). */
+export type SettingsPage = 'bluetooth' | 'location' | 'app'
 
 export interface SettingsOpener {
   /** Opens the phone's settings page; resolves when the user comes back to the app. */

@@ -16,6 +16,8 @@ import { LocaleState, apply_locale } from '../../src/catalog/locale'
 const RECORD_TEXTS = 2
 /** The firmware update's own outcomes (target names, offer, interruption, new version). */
 const FIRMWARE_TEXTS = 10
+/** The refused Bluetooth permission's alert. */
+const PERMISSION_TEXTS = 2
 
 const codes = (locale: 'en' | 'zh', table: CodeTable): number[] =>
   Object.keys(MessageCatalog[locale].message[table]).map(Number)
@@ -42,7 +44,7 @@ describe('catalog shape', () => {
 
   it('has 146 plain texts (and the app\'s twelve own, and ten of the firmware update), the alert group and the listed codes of every table', () => {
     const entries = Object.entries(MessageCatalog.en.message)
-    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS)
+    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS)
     expect(Object.keys(MessageCatalog.en.message.image_upload_alert)).toEqual(['header', 'subHeader', 'message'])
     const sizes: Record<CodeTable, number> = {
       indication_pf: 29,
