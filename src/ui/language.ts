@@ -15,6 +15,7 @@ export function switch_lang(store: DeviceStore, locale: Locale): void {
  */
 export function change_lang(store: DeviceStore, dialogs: Dialogs): Promise<void> {
   return dialogs.actionSheet({
+    label: get_text('message.language'),
     buttons: [
       { text: '简体中文', handler: () => switch_lang(store, 'zh') },
       { text: 'English', handler: () => switch_lang(store, 'en') },

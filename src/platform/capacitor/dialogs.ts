@@ -53,6 +53,7 @@ export class IonicDialogs implements Dialogs {
     const sheet = await actionSheetController.create({
       header: options.header,
       buttons: options.buttons.map(toIonic),
+      htmlAttributes: { 'aria-label': options.header ?? options.label ?? '' },
     })
     await sheet.present()
   }

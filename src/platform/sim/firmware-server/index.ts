@@ -10,5 +10,4 @@ export {
   type FirmwareRequestLog,
   type RouteFault,
   type ImageFault,
-  type DescriptorFault,
 } from './handler'

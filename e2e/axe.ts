@@ -1,0 +1,61 @@
+// Accessibility check of whatever the page shows now, for any spec:
+//
+//   import { expectAccessible } from './axe'
+//   await expectAccessible(page, 'monitor live (en)')
+//
+// axe-core runs through the DevTools protocol (the page's script-src 'self' policy refuses an injected script)
+// over the whole document, open overlays included, once their entrance animations have finished. Serious and
+// critical findings fail the test (softly: the test goes on to its next state) with the rule, its help text and the elements it names; minor and moderate
+// ones are not counted.
+import AxeBuilder from '@axe-core/playwright'
+import { expect, type Page } from '@playwright/test'
+
+export interface A11yFinding {
+  rule: string
+  impact: string
+  help: string
+  nodes: string[]
+}
+
+const COUNTED = new Set(['serious', 'critical'])
+
+/**
+ * Waits until no finite animation runs (overlays fading or sliding in) and the last tap's ripple has gone, so
+ * colours are read at rest.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+      // ripples live in the shadow roots of the kit's buttons
+      const rippling = (root: Document | ShadowRoot): boolean =>
+        Array.from(root.querySelectorAll('*')).some(
+          (el) => el.shadowRoot !== null && (el.shadowRoot.querySelector('.ripple-effect') !== null || rippling(el.shadowRoot)),
+        )
+      return !moving && !rippling(document)
+    },
+    undefined,
+    { timeout: 5_000 },
+  )
+}
+
+/** The serious and critical findings of axe on the page as it is now. */
+export async function a11yFindings(page: Page): Promise<A11yFinding[]> {
+  await settle(page)
+  const result = await new AxeBuilder({ page }).analyze()
+  return result.violations
+    .filter((v) => COUNTED.has(v.impact ?? ''))
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      nodes: v.nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ').trim()})` : ''}`),
+    }))
+}
+
+/** Fails the test when axe finds a serious or critical violation; `state` names what was on screen. */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const findings = await a11yFindings(page)
+  // soft: one walk through many states reports every state that fails, not only the first
+  expect.soft(findings, `accessibility of ${state}`).toEqual([])
+}
