@@ -177,6 +177,7 @@ function zeroLatencyCentral(target: FirmwareTarget, done: () => void): { central
   }
   const nothing = async (): Promise<void> => undefined
   const central: BluetoothCentral = {
+    isPermitted: async () => true,
     isEnabled: async () => true,
     isLocationEnabled: async () => true,
     startScan: nothing,

@@ -31,6 +31,9 @@ const us = (ms: number): string => (ms * 1000).toFixed(2) + ' µs'
 /** A central that connects at once and lets the bench notify values itself. */
 class StreamCentral implements BluetoothCentral {
   readonly listeners = new Map<string, (v: Uint8Array) => void>()
+  async isPermitted() {
+    return true
+  }
   async isEnabled() {
     return true
   }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { connectSelected, expect, test } from './fixtures'
+import { TOAST, connectSelected, expect, readAppFile, test } from './fixtures'
+import { deviceFilePath as deviceFile } from '../src/devices/file-name'
 import { bind, openEn, record } from './screens-fixtures'
 
 const ALL = ['input_voltage', 'solar_panel_V', 'solar_panel_A', 'battery_voltage', 'output_voltage', 'output_current', 'output_power', 'power_factor']
@@ -37,9 +38,10 @@ test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleve
   await expect(screen.getByTestId('charts')).toBeHidden()
   await expect(screen.getByTestId('charts')).toBeVisible({ timeout: 20_000 })
   await expect(screen.locator('canvas[data-kept]')).toHaveCount(ALL.length)
+  // the x axis reads the device's record numbers: the 64 newest of 150 are 86 to 149
   for (const key of ALL) {
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-points', '64')
-    await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(1, 64))
+    await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(86, 149))
   }
   await expect(screen.getByTestId('chart-power_factor').locator('canvas')).toBeVisible()
 
@@ -47,13 +49,13 @@ test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleve
   await screen.getByTestId('index-max').locator('input').fill('60')
   for (const key of ALL) {
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-points', '11')
-    await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(50, 60))
+    await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(135, 145))
   }
   // a minimum below 1 reads as 1
   await screen.getByTestId('index-min').locator('input').fill('0')
-  await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(1, 60))
+  await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(86, 145))
   await screen.getByTestId('index-min').locator('input').fill('50')
-  await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(50, 60))
+  await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(135, 145))
 
   const download = page.waitForEvent('download')
   await screen.getByTestId('export-csv').click()
@@ -112,3 +114,32 @@ test('the charts follow the selected device', async ({ page, app }) => {
   await expect(screen.getByTestId('chart-battery_voltage')).toHaveAttribute('data-points', '0')
 })
 
+
+test.describe('a fetch that brings no records keeps the stored ones', () => {
+  for (const [how, arrange] of [
+    ['the link drops mid-fetch', (sim: import('./fixtures').SimHandle, id: string) => sim.device(id, 'dropLinkOn', { command: 229 })],
+    ['the device never answers', (sim: import('./fixtures').SimHandle, id: string) => sim.device(id, 'mute', [229])],
+  ] as const) {
+    test(`${how}: the charts, the export and the file keep the last records, and a toast says so`, async ({ page, app, sim }) => {
+      await openEn(page, app)
+      const dev = await bind(page, { name: 'KAVENO-7C20' })
+      await connectSelected(page)
+      await page.getByTestId('tab-record').click()
+      const screen = record(page)
+      await screen.getByTestId('update-record').click()
+      await expect(screen.getByTestId('chart-battery_voltage')).toHaveAttribute('data-points', '64', { timeout: 20_000 })
+      const stored = async () => JSON.parse((await readAppFile(page, deviceFile(dev.id)))!).history
+      const file = await stored()
+
+      await arrange(sim, dev.id)
+      await screen.getByTestId('update-record').click()
+      await expect(page.locator(TOAST, { hasText: 'No Records Received' })).toBeVisible({ timeout: 20_000 })
+      await expect(screen.getByTestId('charts')).toBeVisible()
+      await expect(screen.getByTestId('chart-battery_voltage')).toHaveAttribute('data-points', '64')
+      await expect(screen.getByTestId('chart-battery_voltage')).toHaveAttribute('data-labels', range(86, 149))
+      await expect(screen.getByTestId('export-csv')).toBeEnabled()
+      expect(await stored()).toEqual(file)
+      expect(file.index).toEqual(range(86, 149).split(',').map(Number))
+    })
+  }
+})

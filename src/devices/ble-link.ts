@@ -1,9 +1,9 @@
-// The thin layer over the phone's Bluetooth central: a scan guarded by the Bluetooth and location checks, a
-// connection with the 185-byte MTU, and writes and notifications through one operation queue per peripheral.
+// The thin layer over the phone's Bluetooth central: a scan guarded by the permission, Bluetooth and location
+// checks, a connection with the 185-byte MTU, and writes and notifications through one operation queue per peripheral.
 // It knows nothing of frames or records: callers pass a peripheral id, a service id, a characteristic id and
 // raw bytes.
 import { shallowReactive } from 'vue'
-import type { LinkError, PeripheralDescription, PlatformServices, ScanReport } from '../platform/types'
+import type { LinkError, PeripheralDescription, PlatformServices, ScanReport, SettingsPage } from '../platform/types'
 import { LinkClosedError, OperationQueue } from './op-queue'
 import { text } from './texts'
 
@@ -72,7 +72,10 @@ export class BleLink {
   // ---------------------------------------------------------------------------------------------------------
   // Scan
 
-  /** Empties the list, checks Bluetooth and location (alerting when off), then scans without end. */
+  /**
+   * Empties the list, checks the Bluetooth permission, Bluetooth and location (alerting when refused or off),
+   * then scans without end.
+   */
   scanBLE(): void {
     void this.runScan()
   }
@@ -86,6 +89,10 @@ export class BleLink {
       if (this.scanning) {
         this.scanning = false
         await ble.stopScan().catch((e) => log.log('Stop scan failed: ' + errorText(e)))
+      }
+      if (!(await ble.isPermitted())) {
+        if (this.scanToken === token) this.permissionAlert()
+        return
       }
       if (!(await ble.isEnabled())) {
         if (this.scanToken === token) this.offAlert('bluetooth')
@@ -110,13 +117,22 @@ export class BleLink {
   }
 
   private offAlert(page: 'bluetooth' | 'location'): void {
-    const { dialogs, settings, log } = this.services
     const bluetooth = page === 'bluetooth'
+    this.settingsAlert(
+      page,
+      text(bluetooth ? 'bluetooth_is_close' : 'location_service_is_closed'),
+      text(bluetooth ? 'please_turn_on_bluetooth_service' : 'please_turn_on_location_service'),
+    )
+  }
+
+  /** An alert whose one button opens a settings page; coming back from it starts the scan again. */
+  private settingsAlert(page: SettingsPage, subHeader: string, message: string): void {
+    const { dialogs, settings, log } = this.services
     dialogs
       .alert({
         header: text('alert'),
-        subHeader: text(bluetooth ? 'bluetooth_is_close' : 'location_service_is_closed'),
-        message: text(bluetooth ? 'please_turn_on_bluetooth_service' : 'please_turn_on_location_service'),
+        subHeader,
+        message,
         buttons: [
           {
             text: text('settings'),
@@ -130,6 +146,11 @@ export class BleLink {
         ],
       })
       .catch((e) => log.log('Alert failed: ' + errorText(e)))
+  }
+
+  /** The user refused the app Bluetooth: the app's own settings page, where it can be allowed. */
+  private permissionAlert(): void {
+    this.settingsAlert('app', text('bluetooth_permission_refused'), text('please_allow_bluetooth_permission'))
   }
 
   stopScan(): void {

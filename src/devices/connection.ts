@@ -23,7 +23,10 @@ const { CHANEL, INDICATION, INDICATION_RESULT_TYPE: RESULT } = ProtocolConstants
 /** The firmware update's part in the connection (its acknowledgement results, link loss). */
 export interface FirmwareHooks {
   onResult(record: DeviceRecord, result: { signal: number; status: number }): void
-  onLinkDown(id: string): void
+  /** `lost`: the link dropped by itself (not the user's disconnect or delete). */
+  onLinkDown(id: string, lost?: boolean): void
+  onLinkUp(record: DeviceRecord): void
+  onRomInfo(record: DeviceRecord, target: 'esp32' | 'sn'): void
 }
 
 /** One connection of one record: values of a superseded or ended session are ignored. */
@@ -88,7 +91,7 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
         record.isConnected = false
         record.connecting = false
         record.status = text('not_connected')
-        firmware.onLinkDown(record.id)
+        firmware.onLinkDown(record.id, true)
         commands.onLinkDown(record)
       },
       {
@@ -132,18 +135,24 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
         if (!session.active) return
         link
           .startNotification(record.id, command.service_id, command.characteristic_id, (value) => onCommand(session, value))
-          .catch(() => {
-            // Without the command characteristic no reply or result could ever arrive: the attempt ends like
-            // one without the broadcast, though the record already showed Connected. A failure that comes with
-            // the link's loss is the loss's: its callback, already on its way, ends the session first (with
-            // the "Disconnect" alert).
-            core.services.timers.setTimeout(() => {
-              if (!session.active) return
-              giveUp(session, 'no command subscription')
-              firmware.onLinkDown(record.id)
-              commands.onLinkDown(record)
-            }, 0)
-          })
+          .then(
+            // Replies can arrive now: an update that a link loss cut is offered again.
+            () => {
+              if (session.active) firmware.onLinkUp(record)
+            },
+            () => {
+              // Without the command characteristic no reply or result could ever arrive: the attempt ends like
+              // one without the broadcast, though the record already showed Connected. A failure that comes with
+              // the link's loss is the loss's: its callback, already on its way, ends the session first (with
+              // the "Disconnect" alert).
+              core.services.timers.setTimeout(() => {
+                if (!session.active) return
+                giveUp(session, 'no command subscription')
+                firmware.onLinkDown(record.id)
+                commands.onLinkDown(record)
+              }, 0)
+            },
+          )
       })
   }
 
@@ -184,6 +193,7 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
         const d = cc_rom_info_decode(value)
         if (d === -1) return decodeFailed()
         record.sn_rom_info = { ...record.sn_rom_info, ...d }
+        firmware.onRomInfo(record, 'sn')
         return
       }
       case INDICATION.QUERY_BAT_INFO: {
@@ -196,6 +206,7 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
         const d = cc_rom_info_decode(value)
         if (d === -1) return decodeFailed()
         record.esp_rom_info = { ...record.esp_rom_info, ...d }
+        firmware.onRomInfo(record, 'esp32')
         return
       }
       case INDICATION.QUERY_HISTORY:

@@ -1,6 +1,33 @@
-// A record's accumulated-record series: parallel lists keyed by the list of record ids.
+// A record's accumulated-record series: parallel lists keyed by the list of record ids, and the one table that
+// says which field of a decoded record each list takes (the archive keeps its columns by the same table).
 import type { HistoryRecord } from '../protocol/types'
 import type { HistorySeries } from './types'
+
+/** The fields of a decoded record that a series keeps, in the order of the archive's columns and the CSV. */
+export const SERIES_FIELDS = [
+  'ac_input_voltage_min',
+  'ac_input_voltage_max',
+  'ac_input_voltage_avg',
+  'pv_input_current_avg',
+  'pv_input_voltage_avg',
+  'charging_current_avg',
+  'battery_voltage_begin',
+  'battery_voltage_end',
+  'battery_voltage_avg',
+  'ac_output_voltage_min',
+  'ac_output_voltage_max',
+  'ac_output_voltage_avg',
+  'ac_output_current_avg',
+  'ac_output_current_max',
+  'power_factor',
+  // The 24-bit running total, not the per-record converted power.
+  'total_converted_power',
+] as const satisfies readonly (keyof HistoryRecord)[]
+
+export type SeriesField = (typeof SERIES_FIELDS)[number]
+
+/** The values of one record in the order of SERIES_FIELDS. */
+export type SeriesRow = Record<SeriesField, number>
 
 /** The empty series of a new record, and what clearing a record's history puts in place. */
 export function emptySeries(): HistorySeries {
@@ -16,49 +43,79 @@ export function emptySeries(): HistorySeries {
   }
 }
 
-function list(value: unknown): number[] {
-  return Array.isArray(value) ? (value as number[]) : []
-}
-
-/**
- * A new series with one more record. The series is never changed in place, so that a record assigned the new
- * series redraws what shows it; at most a few dozen records arrive per fetch, so copying the lists costs little.
- */
-export function appendRecord(series: HistorySeries, r: HistoryRecord): HistorySeries {
-  const add = (xs: unknown, v: number): number[] => [...list(xs), v]
-  const s = series ?? emptySeries()
-  return {
-    volData: {
-      low: add(s.volData?.low, r.ac_input_voltage_min),
-      high: add(s.volData?.high, r.ac_input_voltage_max),
-      avg: add(s.volData?.avg, r.ac_input_voltage_avg),
-    },
-    pV: {
-      current: add(s.pV?.current, r.pv_input_current_avg),
-      voltage: add(s.pV?.voltage, r.pv_input_voltage_avg),
-      charging: add(s.pV?.charging, r.charging_current_avg),
-    },
-    battery: {
-      begin: add(s.battery?.begin, r.battery_voltage_begin),
-      end: add(s.battery?.end, r.battery_voltage_end),
-      avg: add(s.battery?.avg, r.battery_voltage_avg),
-    },
-    output: {
-      low: add(s.output?.low, r.ac_output_voltage_min),
-      high: add(s.output?.high, r.ac_output_voltage_max),
-      avg: add(s.output?.avg, r.ac_output_voltage_avg),
-    },
-    output_current: {
-      avg: add(s.output_current?.avg, r.ac_output_current_avg),
-      high: add(s.output_current?.high, r.ac_output_current_max),
-    },
-    // The 24-bit running total, not the per-record converted power.
-    output_power: add(s.output_power, r.total_converted_power),
-    power_factor: add(s.power_factor, r.power_factor),
-    index: add(s.index, r.id),
+/** The list of a series that takes each field. */
+function listOf(s: HistorySeries, field: SeriesField): number[] {
+  switch (field) {
+    case 'ac_input_voltage_min':
+      return s.volData.low
+    case 'ac_input_voltage_max':
+      return s.volData.high
+    case 'ac_input_voltage_avg':
+      return s.volData.avg
+    case 'pv_input_current_avg':
+      return s.pV.current
+    case 'pv_input_voltage_avg':
+      return s.pV.voltage
+    case 'charging_current_avg':
+      return s.pV.charging
+    case 'battery_voltage_begin':
+      return s.battery.begin
+    case 'battery_voltage_end':
+      return s.battery.end
+    case 'battery_voltage_avg':
+      return s.battery.avg
+    case 'ac_output_voltage_min':
+      return s.output.low
+    case 'ac_output_voltage_max':
+      return s.output.high
+    case 'ac_output_voltage_avg':
+      return s.output.avg
+    case 'ac_output_current_avg':
+      return s.output_current.avg
+    case 'ac_output_current_max':
+      return s.output_current.high
+    case 'power_factor':
+      return s.power_factor
+    case 'total_converted_power':
+      return s.output_power
   }
 }
 
-export function hasRecordId(series: HistorySeries, id: number): boolean {
-  return list(series?.index).includes(id)
+function pushRow(s: HistorySeries, id: number, row: SeriesRow): void {
+  s.index.push(id)
+  for (const field of SERIES_FIELDS) listOf(s, field).push(row[field])
+}
+
+/** A new series holding these records in the order given (one push per list and record: linear). */
+export function seriesFrom(records: readonly HistoryRecord[]): HistorySeries {
+  const s = emptySeries()
+  for (const r of records) pushRow(s, r.id, r)
+  return s
+}
+
+function numberAt(xs: unknown, i: number): number {
+  const v = Array.isArray(xs) ? (xs as unknown[])[i] : undefined
+  return typeof v === 'number' ? v : NaN
+}
+
+/**
+ * A new series: the entries of `old` whose ids the records do not bring, and the records, in the order of their
+ * ids. A fetch cut short thus adds what it brought and loses nothing it did not replace. Lists of a hand-made
+ * file that are shorter than `index` give NaN where they end.
+ */
+export function mergeSeries(old: HistorySeries | undefined, records: readonly HistoryRecord[]): HistorySeries {
+  const brought = new Set(records.map((r) => r.id))
+  const rows: (SeriesRow & { id: number })[] = []
+  const ids = Array.isArray(old?.index) ? old.index : []
+  for (let i = 0; i < ids.length; i++) {
+    if (brought.has(ids[i])) continue
+    const row = { id: ids[i] } as SeriesRow & { id: number }
+    for (const field of SERIES_FIELDS) row[field] = numberAt(old ? listOf(old, field) : undefined, i)
+    rows.push(row)
+  }
+  rows.push(...records)
+  rows.sort((a, b) => a.id - b.id)
+  const s = emptySeries()
+  for (const r of rows) pushRow(s, r.id, r)
+  return s
 }

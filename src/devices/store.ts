@@ -94,7 +94,8 @@ export function createDeviceStoreWithInternals(
     log: { log },
     dialogs: { alert: (o) => services.dialogs.alert(o) },
     link: {
-      write: (id, s, c, bytes) => swallow(link.write(id, s, c, bytes)),
+      // a refused write reaches the update (an offer that cannot be written ends with its message)
+      write: (id, s, c, bytes) => link.write(id, s, c, bytes),
       write_no_resp_native: (id, s, c, bytes) => swallow(link.write_no_resp_native(id, s, c, bytes)),
       // a failed subscription reaches the update, which gives the transfer up
       startNotification: (id, s, c, onValue) => link.startNotification(id, s, c, onValue),

@@ -122,7 +122,7 @@ export interface RecordSettingValue {
 /**
  * Parallel lists, one element per accumulated record in arrival order; position i of every list belongs to
  * the record whose id is `index[i]`. Values are the decoded (scaled) numbers. The store replaces the whole
- * series object (with new lists) for every record that arrives; never mutate a series in place.
+ * series object (with new lists) when a fetch ends; never mutate a series in place.
  */
 export interface HistorySeries {
   /** AC input voltage min / max / avg, V. */

@@ -2,6 +2,7 @@
 // (Web Bluetooth through the Bluetooth plugin, IndexedDB, the camera). The composition root calls this once.
 
 import { Capacitor } from '@capacitor/core'
+import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { BleClient } from '@capacitor-community/bluetooth-le'
 import type { AppShell, PlatformKind, PlatformServices } from './types'
@@ -43,7 +44,9 @@ export function createRealPlatform(options: RealPlatformOptions = {}): PlatformS
   BleClient.disableQueue()
   return {
     kind,
-    ble: new PluginCentral(BleClient, kind),
+    ble: new PluginCentral(BleClient, kind, {
+      androidSdkVersion: async () => (await Device.getInfo()).androidSDKVersion ?? 0,
+    }),
     settings: new CapacitorSettings(kind),
     files: kind === 'web' ? new WebFileStore() : createNativeFileStore(Filesystem),
     http: new FetchHttpClient({ timeoutMs: options.httpTimeoutMs }),

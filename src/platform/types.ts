@@ -41,9 +41,18 @@ export interface LinkError {
 export type ConnectionPriority = 'balanced' | 'high' | 'low'
 
 export interface BluetoothCentral {
+  /**
+   * May the app use Bluetooth: asks the user on first use where the platform asks (Android's nearby-devices or,
+   * up to Android 11, location permission; iOS's Bluetooth permission). False once the user has refused it;
+   * true where the platform asks nothing (the web).
+   */
+  isPermitted(): Promise<boolean>
   /** Is the phone's Bluetooth switched on (false where the platform has no Bluetooth at all). */
   isEnabled(): Promise<boolean>
-  /** Are the phone's location services switched on (true where the platform does not need them). */
+  /**
+   * Are the phone's location services switched on; true where a scan does not need them (the web, iOS, and
+   * Android 12 and later, where the app scans without deriving a location).
+   */
   isLocationEnabled(): Promise<boolean>
   /**
    * Starts a scan with no service filter and no time limit; `onResult` is called for every report, repeated
@@ -78,7 +87,8 @@ export interface BluetoothCentral {
 // ---------------------------------------------------------------------------------------------------------
 // Phone settings
 
-export type SettingsPage = 'bluetooth' | 'location'
+/** The phone's Bluetooth page, its location page, or the app's own page (its permissions). */
+export type SettingsPage = 'bluetooth' | 'location' | 'app'
 
 export interface SettingsOpener {
   /** Opens the phone's settings page; resolves when the user comes back to the app. */
@@ -123,15 +133,37 @@ export interface FileStore {
 
 export interface HttpResponse {
   status: number
-  /** The parsed JSON body, or undefined when the body is not JSON. */
+  /** The parsed JSON body, or undefined when the body is not JSON (and for a redirect). */
   body: unknown
-  /** The address that answered, after any redirects. */
+  /** The address that answered. Redirects are not followed, so it is the address asked for. */
   url: string
+  /**
+   * Set for a redirect (3xx): the absolute address it points to, or null when the platform does not tell
+   * (a browser hides the target of a redirect it was asked not to follow). The caller decides whether to go on.
+   */
+  location?: string | null
+}
+
+export interface HttpOptions {
+  timeoutMs?: number
+  /**
+   * Largest body taken, in bytes. A longer body (by its Content-Length, or counted as it arrives) ends the
+   * request at once with an error whose `kind` is 'too-large'.
+   */
+  maxBytes?: number
+}
+
+/** The error of a request that failed; `kind` 'too-large' for a body over `maxBytes`, else a transport failure. */
+export interface HttpError extends Error {
+  kind?: 'too-large' | 'timeout' | 'transport'
 }
 
 export interface HttpClient {
-  /** GET with a JSON reply. Rejects on a transport failure (no answer, refused, timed out). */
-  getJson(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse>
+  /**
+   * GET with a JSON reply. Redirects are handed back, not followed. Rejects on a transport failure (no answer,
+   * refused, timed out, body cut short) and on a body over `maxBytes`.
+   */
+  getJson(url: string, options?: HttpOptions): Promise<HttpResponse>
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -12,6 +12,15 @@ import {
 } from '../../src/catalog'
 import { LocaleState, apply_locale } from '../../src/catalog/locale'
 
+/** The texts of the record fetches: no records, not all records. */
+const RECORD_TEXTS = 2
+/** The firmware update's own outcomes (target names, offer, interruption, new version). */
+const FIRMWARE_TEXTS = 10
+/** The refused Bluetooth permission's alert. */
+const PERMISSION_TEXTS = 2
+/** Spoken names of buttons and icons without a caption. */
+const SPOKEN_TEXTS = 5
+
 const codes = (locale: 'en' | 'zh', table: CodeTable): number[] =>
   Object.keys(MessageCatalog[locale].message[table]).map(Number)
 
@@ -35,9 +44,9 @@ describe('catalog shape', () => {
     expect(error_log).not.toHaveBeenCalled()
   })
 
-  it('has 146 plain texts (and the app\'s seventeen own), the alert group and the listed codes of every table', () => {
+  it('has 146 plain texts (and the app\'s twelve own, and ten of the firmware update), the alert group and the listed codes of every table', () => {
     const entries = Object.entries(MessageCatalog.en.message)
-    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 17)
+    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS)
     expect(Object.keys(MessageCatalog.en.message.image_upload_alert)).toEqual(['header', 'subHeader', 'message'])
     const sizes: Record<CodeTable, number> = {
       indication_pf: 29,

@@ -6,6 +6,15 @@ import { MessageCatalog, get_text, key_paths } from '../../src/catalog'
 import { create_text_service, i18n, useText } from '../../src/ui/i18n'
 import { LocaleState, apply_locale } from '../../src/catalog/locale'
 
+/** The texts of the record fetches: no records, not all records. */
+const RECORD_TEXTS = 2
+/** The firmware update's own outcomes (target names, offer, interruption, new version). */
+const FIRMWARE_TEXTS = 10
+/** The refused Bluetooth permission's alert. */
+const PERMISSION_TEXTS = 2
+/** Spoken names of buttons and icons without a caption. */
+const SPOKEN_TEXTS = 5
+
 let error_log: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
   apply_locale('en')
@@ -27,7 +36,7 @@ describe('text service', () => {
     for (const locale of ['en', 'zh'] as const) {
       apply_locale(locale)
       const paths = key_paths(locale)
-      expect(paths.length).toBe(284 + 17)
+      expect(paths.length).toBe(284 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS)
       for (const path of paths) expect(t(path), `${locale} ${path}`).toBe(get_text(path, locale))
     }
     expect(error_log).not.toHaveBeenCalled()

@@ -94,6 +94,29 @@ describe('scan', () => {
     await flush()
     expect(central.scanListeners).toHaveLength(1)
   })
+
+  it("a refused permission has its own alert, whose button opens the app's own settings page; allowed there, the scan runs", async () => {
+    const { central, p, link } = setup()
+    central.permitted = false
+    central.enabled = false
+    link.scanBLE()
+    await flush()
+    expect(p.dialogs.alerts.map((a) => [a.header, a.subHeader, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      ['Alert', 'Bluetooth Permission Refused', 'Please Allow This App To Use Bluetooth (Nearby Devices, Or Location On Older Phones) In Its Settings', ['Settings']],
+    ])
+    p.dialogs.press('Settings')
+    expect(p.settings.opened).toEqual(['app'])
+    p.settings.returnToApp()
+    await flush()
+    expect(p.dialogs.alerts.map((a) => a.subHeader)).toEqual(['Bluetooth Permission Refused', 'Bluetooth Permission Refused'])
+    central.permitted = true
+    central.enabled = true
+    p.dialogs.press('Settings')
+    p.settings.returnToApp()
+    await flush()
+    expect(p.dialogs.alerts).toHaveLength(2)
+    expect(central.scanListeners).toHaveLength(1)
+  })
 })
 
 describe('connect', () => {

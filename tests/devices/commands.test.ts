@@ -134,76 +134,122 @@ describe('accumulated records', () => {
     expect(s.r.history.volData.low.at(-1)).toBe(rec.ac_input_voltage_min)
   })
 
-  it.each([
-    ['the device reports N = 0', (s: Awaited<ReturnType<typeof connected>>) => s.dev.answerNext(1, { signal: 229, data: [0, 0, 0] })],
-    ['the device has no records (another status)', (s: Awaited<ReturnType<typeof connected>>) => s.dev.setHistoryCount(0)],
-  ])('a fetch ends at once when %s', async (_w, arrange) => {
-    const s = await connected()
-    arrange(s)
-    s.store.getDataHistory(s.r)
-    await run(100)
-    expect(s.store.fetching_history).toBe(false)
-    expect(s.r.history.index).toEqual([])
-    expect(s.commandFrames().filter((f) => f[1] === 229)).toHaveLength(1)
-    expect(s.p.dialogs.toasts).toHaveLength(0)
-  })
-
-  it('a fetch whose last record never comes ends 10 s after the newest record, saving what arrived', async () => {
+  type Setup = Awaited<ReturnType<typeof connected>>
+  /** A device of 150 records fetched once (ids 86 to 149 stored), then ten more records on the device. */
+  async function fetchedOnce(): Promise<Setup & { stored: Setup['r']['history']; file: string }> {
     const s = await connected({ historyCount: 150 })
-    s.dev.answerNext(1, { signal: 229, data: [0, 0, 200] }) // claims ids up to 199; the device holds 0..149
     s.store.getDataHistory(s.r)
     await run(1000)
-    expect(s.store.fetching_history).toBe(true)
-    expect(s.r.history.index.length).toBeGreaterThan(0)
-    await run(9_500)
-    expect(s.store.fetching_history).toBe(false)
-    const saved = JSON.parse(s.p.files.peek(filePath(ID))!)
-    expect(saved.history.index).toEqual(s.r.history.index)
-  })
+    s.dev.addRecords(10)
+    s.dev.clearLog()
+    s.p.dialogs.clear()
+    return { ...s, stored: s.r.history, file: s.p.files.peek(filePath(ID))! }
+  }
+  const ids = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i)
 
-  it('a probe that is never answered ends after 10 s', async () => {
-    const s = await connected()
-    s.dev.silence(true)
+  it.each([
+    ['the device reports N = 0', (s: Setup) => s.dev.answerNext(1, { signal: 229, data: [0, 0, 0] }), 100],
+    ['the device has no records (another status)', (s: Setup) => s.dev.setHistoryCount(0), 100],
+    ['the device never answers (the idle end)', (s: Setup) => s.dev.mute([229]), 10_100],
+    ['the link drops before any record', (s: Setup) => s.dev.dropLinkOn({ command: 229 }), 100],
+    ['the probe cannot be written', (s: Setup) => s.dev.failWrites('GATT write failed'), 100],
+  ])('a fetch that brings no records keeps the stored series and file, and says so: %s', async (_w, arrange, wait) => {
+    const s = await fetchedOnce()
+    arrange(s)
     s.store.getDataHistory(s.r)
-    await run(9_000)
-    expect(s.store.fetching_history).toBe(true)
-    await run(1_100)
+    expect(s.r.history).toBe(s.stored)
+    await run(wait)
     expect(s.store.fetching_history).toBe(false)
-    // the idle timer is gone with the fetch
+    expect(s.r.history).toBe(s.stored)
+    expect(s.r.history.index).toEqual(ids(86, 149))
+    expect(s.p.files.peek(filePath(ID))).toBe(s.file)
+    expect(s.p.dialogs.toastTexts()).toEqual(['No Records Received'])
+    expect(s.commandFrames().filter((f) => f[1] === 229).length).toBeLessThanOrEqual(1)
     expect(s.p.timers.pending).toBe(0)
   })
 
   it.each([
-    ['the link drops', (s: Awaited<ReturnType<typeof connected>>) => s.dev.dropLink()],
-    ['the user disconnects', (s: Awaited<ReturnType<typeof connected>>) => s.store.disconnectDevice(s.r)],
-  ])('a fetch ends when %s, saving what arrived', async (_w, cut) => {
-    const s = await connected({ historyCount: 150 })
+    ['the link drops', (s: Setup) => s.dev.dropLink()],
+    ['the user disconnects', (s: Setup) => s.store.disconnectDevice(s.r)],
+  ])('a fetch cut when %s adds what arrived to the stored series and saves it', async (_w, cut) => {
+    const s = await fetchedOnce()
+    s.dev.addRecords(90)
     s.dev.setReplyDelay(20)
     s.store.getDataHistory(s.r)
     await run(200)
-    const got = s.r.history.index.length
-    expect(got).toBeGreaterThan(0)
-    expect(got).toBeLessThan(64)
     cut(s)
-    await run(10)
+    await run(20)
     expect(s.store.fetching_history).toBe(false)
+    const index = s.r.history.index
+    // the new request asked for 186 to 249: what came of it joins 86 to 149, in id order, nothing lost
+    expect(index.length).toBeGreaterThan(64)
+    expect(index.length).toBeLessThan(128)
+    expect(index.slice(0, 64)).toEqual(ids(86, 149))
+    expect(index).toEqual([...index].sort((a, b) => a - b))
+    expect(s.r.history.output_power).toHaveLength(index.length)
+    expect(s.p.dialogs.toastTexts()).toEqual(['Not All Records Received'])
     await run(10)
-    expect(JSON.parse(s.p.files.peek(filePath(ID))!).history.index.length).toBeGreaterThanOrEqual(got)
+    expect(JSON.parse(s.p.files.peek(filePath(ID))!).history.index).toEqual(index)
   })
 
-  it('a repeated record id changes nothing; records are not saved one by one', async () => {
-    const s = await connected({ historyCount: 3 })
+  it('a fetch whose last record never comes ends 10 s after the newest record, adding what arrived', async () => {
+    const s = await fetchedOnce() // the device holds 0..159
+    s.dev.answerNext(1, { signal: 229, data: [0, 0, 200] }) // claims ids up to 199
     s.store.getDataHistory(s.r)
-    const writes = () => s.p.files.ops.filter((o) => o.op === 'write' && o.path.startsWith(filePath(ID))).length
     await run(1000)
-    expect(s.r.history.index).toEqual([0, 1, 2])
-    const before = s.r.history
+    expect(s.store.fetching_history).toBe(true)
+    expect(s.r.history).toBe(s.stored)
+    await run(9_500)
+    expect(s.store.fetching_history).toBe(false)
+    expect(s.r.history.index).toEqual(ids(86, 159))
+    expect(s.p.dialogs.toastTexts()).toEqual(['Not All Records Received'])
+    expect(JSON.parse(s.p.files.peek(filePath(ID))!).history.index).toEqual(ids(86, 159))
+  })
+
+  it('a whole fetch replaces the stored series; a fetch started while one runs keeps what it had', async () => {
+    const s = await fetchedOnce()
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    expect(s.r.history.index).toEqual(ids(96, 159))
+    expect(s.p.dialogs.toastTexts()).toEqual([])
+    s.dev.setReplyDelay(20)
+    s.dev.addRecords(100)
+    s.store.getDataHistory(s.r)
+    await run(200)
+    s.store.getDataHistory(s.r)
+    expect(s.r.history.index.slice(0, 64)).toEqual(ids(96, 159))
+    expect(s.r.history.index.length).toBeGreaterThan(64)
+    await run(3000)
+    expect(s.r.history.index).toEqual(ids(196, 259))
+  })
+
+  it.each([
+    ['outside any fetch', async (_s: Setup) => undefined],
+    ['while the probe waits for its count', async (s: Setup) => {
+      s.dev.mute([229])
+      s.store.getDataHistory(s.r)
+    }],
+    ['during a fetch, outside the ids asked for', async (s: Setup) => {
+      s.dev.answerNext(1, { signal: 229, data: [0, 0, 200] }) // asks for 136 to 199; the device sends to 159
+      s.store.getDataHistory(s.r)
+      await run(500)
+      expect(s.store.fetching_history).toBe(true)
+    }],
+  ])('records the device sends unasked are dropped with a log line: %s', async (_w, arrange) => {
+    const s = await fetchedOnce()
+    const writes = () => s.p.files.ops.filter((o) => o.op === 'write' && o.path.startsWith(filePath(ID))).length
+    await arrange(s)
     const w = writes()
-    const rec = s.dev.state().history[1]
-    s.dev.sendRaw('00dd', Array.from(SimEncoder.historyReply(rec, 0)))
-    await run(10)
+    const before = s.r.history
+    for (const id of [3, 40, 60, 85]) s.dev.sendRaw('00dd', Array.from(SimEncoder.historyReply(s.dev.state().history[id], 0)))
+    await run(50)
     expect(s.r.history).toBe(before)
+    expect(s.p.log.lines.filter((l) => l.startsWith('Record dropped'))).toEqual(
+      [3, 40, 60, 85].map((id) => `Record dropped: ${id} not asked for`),
+    )
     expect(writes()).toBe(w)
+    await run(11_000)
+    for (const id of [3, 40, 60, 85]) expect(s.r.history.index).not.toContain(id)
   })
 
   it('keeps the stored records when no probe can go out: not connected, or the write fails', async () => {
@@ -237,15 +283,7 @@ describe('accumulated records', () => {
     expect(JSON.parse(s.p.files.peek(filePath(ID))!).history.index).toEqual([0, 1, 2, 3, 4])
   })
 
-  it('a new fetch starts over; the device off refuses it with a toast', async () => {
-    const s = await connected({ historyCount: 5 })
-    s.store.getDataHistory(s.r)
-    await run(1000)
-    s.store.getDataHistory(s.r)
-    expect(s.r.history.index).toEqual([])
-    await run(1000)
-    expect(s.r.history.index).toEqual([0, 1, 2, 3, 4])
-
+  it('the device off refuses a fetch with a toast', async () => {
     const off = await connected({ on: false })
     off.store.getDataHistory(off.r)
     expect(off.p.dialogs.toastTexts()).toEqual(['Please Turn On Device'])

@@ -42,8 +42,10 @@ class FakeBleClient implements BleClientLike {
   autoWrite = true
   priorities: [string, number][] = []
 
-  async initialize() {
+  initializeOptions: unknown[] = []
+  async initialize(options?: unknown) {
     this.calls.push('initialize')
+    this.initializeOptions.push(options)
     if (this.initializeError !== undefined) throw this.initializeError
   }
   async isEnabled() {
@@ -115,9 +117,9 @@ class FakeBleClient implements BleClientLike {
   }
 }
 
-function make(kind: PlatformKind = 'android') {
+function make(kind: PlatformKind = 'android', androidSdk = 34) {
   const client = new FakeBleClient()
-  return { client, central: new PluginCentral(client, kind) }
+  return { client, central: new PluginCentral(client, kind, { androidSdkVersion: async () => androidSdk }) }
 }
 
 function view(bytes: number[], pad = 0): DataView {
@@ -175,7 +177,7 @@ describe('scan on a phone', () => {
   })
 
   it('Bluetooth is off when the plugin cannot initialise; location is asked on Android only', async () => {
-    const { client, central } = make('android')
+    const { client, central } = make('android', 30)
     client.initializeError = new Error('Permission denied')
     expect(await central.isEnabled()).toBe(false)
     client.initializeError = undefined
@@ -186,6 +188,35 @@ describe('scan on a phone', () => {
     const ios = make('ios')
     expect(await ios.central.isLocationEnabled()).toBe(true)
     expect(ios.client.calls).not.toContain('isLocationEnabled')
+  })
+
+  it.each([
+    ['Android 11', 30, false],
+    ['Android 12', 31, true],
+    ['an unknown Android', Number.NaN, false],
+  ])('location services matter for a scan on %s only up to Android 11', async (_, sdk, withoutLocation) => {
+    const { client, central } = make('android', sdk)
+    client.locationEnabled = false
+    expect(await central.isLocationEnabled()).toBe(withoutLocation)
+    expect(client.calls.includes('isLocationEnabled')).toBe(!withoutLocation)
+  })
+
+  it('a refused permission is told apart from Bluetooth missing; the app never asks to derive a location', async () => {
+    const { client, central } = make('android')
+    client.initializeError = new Error('Permission denied.')
+    expect(await central.isPermitted()).toBe(false)
+    client.initializeError = new Error('BLE is not available.')
+    expect([await central.isPermitted(), await central.isEnabled()]).toEqual([true, false])
+    client.initializeError = undefined
+    expect([await central.isPermitted(), await central.isEnabled()]).toEqual([true, true])
+    expect(new Set(client.initializeOptions.map((o) => JSON.stringify(o)))).toEqual(new Set(['{"androidNeverForLocation":true}']))
+
+    const ios = make('ios')
+    ios.client.initializeError = new Error('BLE permission denied')
+    expect(await ios.central.isPermitted()).toBe(false)
+    const web = make('web')
+    web.client.initializeError = new Error('Web Bluetooth API not available in this browser.')
+    expect(await web.central.isPermitted()).toBe(true)
   })
 })
 

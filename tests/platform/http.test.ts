@@ -20,6 +20,13 @@ beforeAll(async () => {
     } else if (url.pathname === '/html') {
       res.statusCode = 500
       res.end('<html>Internal error</html>')
+    } else if (url.pathname === '/big') {
+      res.setHeader('content-length', 5000)
+      res.end('x'.repeat(5000))
+    } else if (url.pathname === '/chunked') {
+      // No Content-Length: the client has to count.
+      res.write('"' + 'y'.repeat(3000))
+      res.end('"')
     } else if (url.pathname === '/slow') {
       setTimeout(() => res.end('{}'), 2000)
     } else {
@@ -44,10 +51,16 @@ describe('HTTP GET with JSON', () => {
     expect(r).toEqual({ status: 200, body: { rom_type: 'sn', version: '0000000000000002', dr: '42' }, url: `${base}/sn/03/12/1234/lastest.json?dr=42` })
   })
 
-  it('reports where a redirect ended', async () => {
+  it('hands a redirect back with its absolute target instead of following it', async () => {
     const r = await http.getJson(`${base}/moved`)
-    expect(r.status).toBe(200)
-    expect(r.url).toBe(`${base}/sn/03/12/1234/lastest.json?dr=7`)
+    expect(r).toEqual({ status: 302, body: undefined, url: `${base}/moved`, location: `${base}/sn/03/12/1234/lastest.json?dr=7` })
+  })
+
+  it('refuses a body over the limit, by its Content-Length or counted as it arrives', async () => {
+    for (const path of ['/big', '/chunked']) {
+      await expect(http.getJson(`${base}${path}`, { maxBytes: 2000 })).rejects.toMatchObject({ kind: 'too-large' })
+    }
+    expect((await http.getJson(`${base}/chunked`, { maxBytes: 4000 })).body).toBe('y'.repeat(3000))
   })
 
   it('any status is an answer; a body that is not JSON is undefined', async () => {

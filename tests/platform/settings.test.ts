@@ -50,6 +50,15 @@ describe('settings opener', () => {
     expect(p.opened).toEqual(['app'])
   })
 
+  it("Android opens the app's own page for its permissions", async () => {
+    vi.useFakeTimers()
+    const p = phone()
+    const done = new CapacitorSettings('android', p).open('app')
+    await vi.advanceTimersByTimeAsync(3000)
+    await done
+    expect(p.opened).toEqual(['app'])
+  })
+
   it('the web has no settings pages', async () => {
     const p = phone()
     await new CapacitorSettings('web', p).open('bluetooth')

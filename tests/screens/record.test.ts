@@ -75,7 +75,8 @@ describe('charts', () => {
     }
     for (const [key, series] of Object.entries(lists)) {
       const data = byKey[key]
-      expect(data.labels).toEqual([50, 51, 52, 53, 54, 55, 56, 57, 58, 59, 60])
+      // the x axis reads record numbers: positions 50 to 60 of a series from id 86 hold ids 135 to 145
+      expect(data.labels).toEqual(Array.from({ length: 11 }, (_, j) => 135 + j))
       expect(data.datasets.map((d) => d.label)).toEqual(series.map(([n]) => n))
       data.datasets.forEach((d, i) => {
         expect(d.data).toEqual(Array.from({ length: 11 }, (_, j) => series[i][1] * 1000 + 49 + j + 0.5))
@@ -114,6 +115,11 @@ describe('charts', () => {
     const pf = buildChartOptions(CHARTS[7], text)
     expect(pf.plugins?.title).toEqual({ display: true, text: '<power_factor>' })
     expect(pf.scales?.y).toBeUndefined()
+    // every chart: values at the tapped position without hitting a point, the x axis titled by record number
+    for (const options of [battery, pf]) {
+      expect(options.interaction).toMatchObject({ mode: 'index', intersect: false })
+      expect(options.scales?.x?.title).toMatchObject({ display: true, text: '<record_id>' })
+    }
     expect(pf.plugins?.tooltip?.callbacks).toBeUndefined()
     expect(pf.plugins?.tooltip?.boxHeight).toBe(0)
   })

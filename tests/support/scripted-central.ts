@@ -12,6 +12,7 @@ export interface PendingOp {
 export class ScriptedCentral implements BluetoothCentral {
   readonly pending: PendingOp[] = []
   readonly started: string[] = []
+  permitted = true
   enabled = true
   location = true
   scanListeners: ((r: ScanReport) => void)[] = []
@@ -37,6 +38,9 @@ export class ScriptedCentral implements BluetoothCentral {
     else p.resolve(outcome.value)
   }
 
+  async isPermitted(): Promise<boolean> {
+    return this.permitted
+  }
   async isEnabled(): Promise<boolean> {
     return this.enabled
   }

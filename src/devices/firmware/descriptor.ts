@@ -57,3 +57,30 @@ export function descriptorOf(body: unknown): (FirmwareDescriptor & { bin_url: st
 export function isEmptyInfo(info: unknown): boolean {
   return info === null || typeof info !== 'object' || Object.keys(info).length === 0
 }
+
+/** The descriptor is for this target: "esp32" images for the remote, any other `rom_type` for the main device. */
+export function romTypeFits(descriptor: FirmwareDescriptor, target: FirmwareTarget): boolean {
+  return (descriptor.rom_type === 'esp32') === (target === 'esp32')
+}
+
+/** Two descriptor versions (sixteen hexadecimal digits) are the same, whatever the case of their letters. */
+export function sameVersion(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase()
+}
+
+/** "1.2.3.5" from a descriptor version "0001000200030005" (four 16-bit numbers), as the device shows it. */
+export function versionTextOf(version: string): string {
+  const parts: number[] = []
+  for (let k = 0; k < 16; k += 4) parts.push(parseInt(version.slice(k, k + 4), 16) || 0)
+  return parts.join('.')
+}
+
+/** The firmware information reports the descriptor version `version` (its eight bytes, in index order). */
+export function romHasVersion(rom: RecordRomInfo, version: string): boolean {
+  const bytes = rom.ota_version as unknown
+  if (bytes === null || typeof bytes !== 'object') return false
+  for (let k = 0; k < 8; k++) {
+    if ((bytes as Record<number, unknown>)[k] !== parseInt(version.slice(2 * k, 2 * k + 2), 16)) return false
+  }
+  return true
+}

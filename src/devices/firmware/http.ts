@@ -1,18 +1,25 @@
 // Requests to the firmware server. The image is code the device will run, so every address must be HTTPS,
-// except plain HTTP to this machine (the local demo server), and the answering address after redirects must
-// pass the same test; a redirect never leaves HTTPS. A request with no answer after 30 s counts as a transport
-// failure.
-import type { HttpClient, Timers } from '../../platform/types'
+// except plain HTTP to this machine (the local demo server). Redirects are followed here, by hand, and every
+// hop is checked before anything is sent to it: a hop that is not allowed, or that leaves HTTPS, ends the
+// request. Bodies are capped (a descriptor is a few hundred bytes, an image at most what its target can take);
+// a longer body ends the request as soon as that is known. A request (with its redirects) that has no answer
+// after 30 s counts as a transport failure.
+import type { HttpClient, HttpError, HttpResponse, Timers } from '../../platform/types'
 
 export const HTTP_TIMEOUT_MS = 30_000
+/** Redirects followed for one request before it counts as refused. */
+export const MAX_REDIRECTS = 5
 
 /** Where a firmware request ended. */
 export type FetchOutcome =
   /** The server answered with status 200 from an allowed address. */
   | { kind: 'ok'; body: unknown }
-  /** The server answered, but not usably: another status, or a redirect to an address that is not allowed. */
+  /**
+   * The server answered, but not usably: another status, a redirect to an address that is not allowed, a body
+   * over its cap.
+   */
   | { kind: 'refused'; reason: string }
-  /** No answer: refused connection, no network, timeout. */
+  /** No answer: refused connection, no network, timeout, body cut short. */
   | { kind: 'transport'; reason: string }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -40,11 +47,24 @@ function isHttps(url: string): boolean {
   return /^https:/i.test(url)
 }
 
+/** Why the next hop of a request may not be asked for, or null when it may. */
+function hopRefusal(from: string, to: string | null | undefined): string | null {
+  if (typeof to !== 'string' || to === '') return 'redirected to an address it does not show'
+  if (!isAllowedFirmwareUrl(to) || (isHttps(from) && !isHttps(to))) return 'redirected to an address that is not HTTPS: ' + to
+  return null
+}
+
 /**
- * GET with a JSON reply. Never rejects: the outcome says what happened. The client is asked for the timeout
- * and a timer of our own enforces it too, whatever the client does with the option.
+ * GET with a JSON reply, redirects followed by hand (each hop checked first), the body capped at `maxBytes`.
+ * Never rejects: the outcome says what happened. The client is asked for the timeout and a timer of our own
+ * enforces it too over the whole chain, whatever the client does with the option.
  */
-export function fetchFirmwareJson(http: HttpClient, timers: Timers, url: string): Promise<FetchOutcome> {
+export function fetchFirmwareJson(
+  http: HttpClient,
+  timers: Timers,
+  url: string,
+  maxBytes: number,
+): Promise<FetchOutcome> {
   if (!isAllowedFirmwareUrl(url)) {
     return Promise.resolve({ kind: 'refused', reason: 'address is not HTTPS: ' + url })
   }
@@ -61,27 +81,36 @@ export function fetchFirmwareJson(http: HttpClient, timers: Timers, url: string)
       timers.clearTimeout(timer)
       resolve(outcome)
     }
-    let request: Promise<{ status: number; body: unknown; url: string }>
-    try {
-      request = http.getJson(url, { timeoutMs: HTTP_TIMEOUT_MS })
-    } catch (error) {
-      request = Promise.reject(error)
+    const ask = (address: string, hops: number): void => {
+      let request: Promise<HttpResponse>
+      try {
+        request = http.getJson(address, { timeoutMs: HTTP_TIMEOUT_MS, maxBytes })
+      } catch (error) {
+        request = Promise.reject(error)
+      }
+      request.then(
+        (response) => {
+          if (settled) return
+          if (response.location !== undefined) {
+            const refusal = hopRefusal(address, response.location)
+            if (refusal !== null) return finish({ kind: 'refused', reason: refusal })
+            if (hops >= MAX_REDIRECTS) return finish({ kind: 'refused', reason: 'more than ' + MAX_REDIRECTS + ' redirects: ' + url })
+            return ask(response.location!, hops + 1)
+          }
+          // A client that follows redirects itself must at least have ended on an allowed address.
+          const answered = typeof response.url === 'string' && response.url !== '' ? response.url : address
+          const refusal = answered === address ? null : hopRefusal(address, answered)
+          if (refusal !== null) finish({ kind: 'refused', reason: refusal })
+          else if (response.status !== 200) finish({ kind: 'refused', reason: 'status ' + response.status + ': ' + address })
+          else finish({ kind: 'ok', body: response.body })
+        },
+        (error: unknown) => {
+          const reason = (error instanceof Error ? error.message : String(error)) + ': ' + address
+          if ((error as HttpError | null)?.kind === 'too-large') finish({ kind: 'refused', reason })
+          else finish({ kind: 'transport', reason })
+        },
+      )
     }
-    request.then(
-      (response) => {
-        const finalUrl = typeof response.url === 'string' && response.url !== '' ? response.url : url
-        // A request that went out over HTTPS must have been answered over HTTPS (loopback HTTP included).
-        if (!isAllowedFirmwareUrl(finalUrl) || (isHttps(url) && !isHttps(finalUrl))) {
-          finish({ kind: 'refused', reason: 'redirected to an address that is not HTTPS: ' + finalUrl })
-        } else if (response.status !== 200) {
-          finish({ kind: 'refused', reason: 'status ' + response.status + ': ' + url })
-        } else {
-          finish({ kind: 'ok', body: response.body })
-        }
-      },
-      (error: unknown) => {
-        finish({ kind: 'transport', reason: (error instanceof Error ? error.message : String(error)) + ': ' + url })
-      },
-    )
+    ask(url, 0)
   })
 }

@@ -1,6 +1,6 @@
 // The image document: its `Bin_data` holds the whole image as Base64 (RFC 4648). Decoded with the platform's
 // Uint8Array.fromBase64 where it has one, else with atob; text that is not Base64 gives no image.
-import { MAX_CHUNKS } from './targets'
+import { MAX_CHUNKS, MIN_IMAGE_BYTES } from './targets'
 
 type FromBase64 = (text: string) => Uint8Array
 
@@ -24,9 +24,14 @@ export function imageOfDocument(body: unknown, chunkSize: number): { image: Uint
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return { reason: 'the reply is no JSON object' }
   const data = (body as { Bin_data?: unknown }).Bin_data
   if (typeof data !== 'string') return { reason: 'Bin_data is not a text' }
+  // Refused before decoding when even its Base64 is too long for the target.
+  if (data.length > (Math.ceil((MAX_CHUNKS * chunkSize) / 3) * 4) * 1.05 + 64) {
+    return { reason: 'Bin_data of ' + data.length + ' characters is longer than any image the target takes' }
+  }
   const image = decodeBase64(data)
   if (image === null) return { reason: 'Bin_data is not valid Base64' }
   if (image.length === 0) return { reason: 'the image is empty' }
+  if (image.length < MIN_IMAGE_BYTES) return { reason: 'the image of ' + image.length + ' bytes is too small to be firmware' }
   if (image.length > MAX_CHUNKS * chunkSize) {
     return { reason: 'the image of ' + image.length + ' bytes needs more than ' + MAX_CHUNKS + ' chunks' }
   }

@@ -7,6 +7,19 @@ import type { FirmwareTarget } from './types'
 
 const { INDICATION } = ProtocolConstants
 
+/** At most 65,536 chunks: the last index travels as two bytes. */
+export const MAX_CHUNKS = 65536
+/** No firmware of either processor is smaller than this; a shorter image is a broken download. */
+export const MIN_IMAGE_BYTES = 256
+/** A descriptor is a few hundred bytes of JSON. */
+export const MAX_DESCRIPTOR_BYTES = 8192
+
+/** The image document that carries `bytes` of image: Base64 (four characters per three bytes), line breaks, JSON. */
+function documentCap(bytes: number): number {
+  const base64 = Math.ceil(bytes / 3) * 4
+  return base64 + Math.ceil(base64 / 64) * 2 + 4096
+}
+
 export interface TargetProfile {
   target: FirmwareTarget
   /** The record member holding the target's firmware information. */
@@ -24,6 +37,12 @@ export interface TargetProfile {
   /** Checksum bytes after each chunk: 2 (crc16, high byte first) or 1 (crc8). */
   crcLength: 1 | 2
   crc: (bytes: Uint8Array) => number
+  /** Largest image: 65,536 chunks. */
+  maxImageBytes: number
+  /** Largest image document taken from the server: the largest image in Base64, with room for line breaks. */
+  maxDocumentBytes: number
+  /** Name of the target in the catalog ("Device ROM", "Remote ROM"). */
+  nameKey: string
 }
 
 export const TARGETS: Readonly<Record<FirmwareTarget, TargetProfile>> = Object.freeze({
@@ -37,6 +56,9 @@ export const TARGETS: Readonly<Record<FirmwareTarget, TargetProfile>> = Object.f
     signal: INDICATION.REMOTE_ROM_OTA,
     handle: BleHandles.esp32_ota_handle,
     chunkSize: 176,
+    maxImageBytes: MAX_CHUNKS * 176,
+    maxDocumentBytes: documentCap(MAX_CHUNKS * 176),
+    nameKey: 'message.ota_target_esp32',
     crcLength: 2,
     crc: (bytes: Uint8Array) => crc16(bytes),
   }),
@@ -50,13 +72,14 @@ export const TARGETS: Readonly<Record<FirmwareTarget, TargetProfile>> = Object.f
     signal: INDICATION.DEV_ROM_OTA,
     handle: BleHandles.sn_ota_handle,
     chunkSize: 128,
+    maxImageBytes: MAX_CHUNKS * 128,
+    maxDocumentBytes: documentCap(MAX_CHUNKS * 128),
+    nameKey: 'message.ota_target_sn',
     crcLength: 1,
     crc: (bytes: Uint8Array) => crc8(bytes),
   }),
 } as const)
 
-/** At most 65,536 chunks: the last index travels as two bytes. */
-export const MAX_CHUNKS = 65536
 
 /** The target a result signal picks: 136 the remote, any other the main device. */
 export function targetOfSignal(signal: number): FirmwareTarget {

@@ -90,8 +90,15 @@ export interface FirmwareUpdate {
    * acknowledgement rule: success for 136/153 opens the upload confirmation, or the factory-reset toast).
    */
   onResult(record: DeviceRecord, result: FirmwareResult): void
-  /** The link of a device dropped, or the user disconnected/deleted it: ends that device's update. */
-  onLinkDown(id: string): void
+  /**
+   * The link of a device dropped, or the user disconnected/deleted it: ends that device's update. `lost`: the
+   * link dropped by itself (an upload cut this way is reported as interrupted and offered again later).
+   */
+  onLinkDown(id: string, lost?: boolean): void
+  /** A device logged in (again): an update that its link loss interrupted is offered once more. */
+  onLinkUp(record: DeviceRecord): void
+  /** A firmware information reply of a target was merged into the record. */
+  onRomInfo(record: DeviceRecord, target: FirmwareTarget): void
 }
 
 export type CreateFirmwareUpdate = (host: FirmwareHost) => FirmwareUpdate

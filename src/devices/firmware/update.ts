@@ -1,7 +1,12 @@
 // The firmware update of either processor, in four stages: the check (warning, keep-awake, query, descriptor,
 // version comparison, announce frame), the device's acknowledgement (upload confirmation), the download
 // (descriptor again, completion frame held, image document) and the device-led upload (./upload.ts).
-// One update at a time for all devices; every way back to Idle lets the screen sleep again.
+// One update at a time for all devices; every way back to Idle lets the screen sleep again, with a message.
+// Nothing waits for ever: the firmware information the check needs, the device's answer to the offer, the
+// server and the device's chunk requests each have a time limit. Before a byte goes to the device, the
+// descriptor fetched for the download must fit the target, the device and the version that the check offered.
+// After the end sequence the target's firmware information is read again and the new version is shown; an
+// upload cut by link loss is reported as interrupted and offered again when the device is back.
 import { shallowReactive } from 'vue'
 import { BleHandles, ProtocolConstants } from '../../protocol/constants'
 import { make_ota_announce_frame, make_ota_completion_frame } from '../../protocol/frames'
@@ -9,10 +14,10 @@ import { check_ota_version } from '../../protocol/ota_version'
 import type { RomInfo } from '../../protocol/types'
 import type { DeviceRecord, RecordRomInfo } from '../types'
 import { allowSleep, describe, keepAwake } from './awake'
-import { descriptorOf, descriptorUrl, isEmptyInfo, randomDr } from './descriptor'
+import { descriptorOf, descriptorUrl, isEmptyInfo, randomDr, romHasVersion, romTypeFits, sameVersion, versionTextOf } from './descriptor'
 import { fetchFirmwareJson } from './http'
 import { imageOfDocument } from './image'
-import { TARGETS, targetOfSignal } from './targets'
+import { MAX_DESCRIPTOR_BYTES, TARGETS, targetOfSignal } from './targets'
 import type { TargetProfile } from './targets'
 import { Upload } from './upload'
 import type { UploadEnd } from './upload'
@@ -37,13 +42,36 @@ const DEVICE_ABORTS: ReadonlySet<number> = new Set([
 
 const UPLOAD_NAMES: Readonly<Record<FirmwareTarget, string>> = { esp32: 'ESP32 ROM', sn: 'SN ROM' }
 
+/** How long the check waits for the firmware information it asked for, when none is stored yet. */
+export const ROM_INFO_WAIT_MS = 5000
+/** How long an offer waits for the device's answer (it answers within a second). */
+export const OFFER_TIMEOUT_MS = 15_000
+/** How long after the end sequence the new version is waited for before the image's own version is shown. */
+export const VERIFY_WAIT_MS = 5000
+
 /** One update from the accepted warning (or the device's acknowledgement) back to Idle. */
 interface Session {
   readonly record: DeviceRecord
   target: FirmwareTarget
   /** Byte 1 of the announce frame written, or the signal of the acknowledgement. */
   signal: number | null
+  /** The `version` of the descriptor that the check offered (null when no check of this session offered). */
+  offered: string | null
   upload: Upload | null
+  /** The running time limit of the phase (firmware information, offer), if any. */
+  timer: unknown
+  /** Runs when the firmware information the check waits for arrives. */
+  onRom: (() => void) | null
+}
+
+/** A finished upload whose new version is being read back. */
+interface Verifying {
+  readonly record: DeviceRecord
+  readonly target: FirmwareTarget
+  readonly version: string
+  timer: unknown
+  /** The target's firmware information has been read back since the end sequence. */
+  answered: boolean
 }
 
 export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
@@ -58,6 +86,9 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
   let current: Session | null = null
   /** The last finished upload, whose follow-up timers a link loss still cancels. */
   let trailing: Upload | null = null
+  let verifying: Verifying | null = null
+  /** An upload cut by link loss, offered again when its device is back. */
+  let interrupted: { id: string; target: FirmwareTarget } | null = null
 
   const text = (key: string): string => host.get_text('message.' + key)
   const toast = (key: string): void => host.openToast(text(key))
@@ -70,7 +101,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
 
   function begin(record: DeviceRecord, target: FirmwareTarget, phase: FirmwarePhase): Session {
     if (current !== null) end(current, false)
-    const session: Session = { record, target, signal: null, upload: null }
+    const session: Session = { record, target, signal: null, offered: null, upload: null, timer: null, onRom: null }
     current = session
     state.phase = phase
     state.device_id = record.id
@@ -81,26 +112,36 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
   /** Back to Idle. `release`: let the screen sleep (the upload's end sequence does that itself). */
   function end(session: Session, release: boolean): void {
     if (current !== session) return
+    stopTimer(session)
+    session.onRom = null
     current = null
     state.phase = 'idle'
     state.device_id = null
     if (release) allowSleep(host)
   }
 
+  function stopTimer(session: Session): void {
+    if (session.timer !== null) host.timers.clearTimeout(session.timer)
+    session.timer = null
+  }
+
+  /** A time limit for the session's present phase; `run` is skipped once the session is over. */
+  function limit(session: Session, ms: number, run: () => void): void {
+    stopTimer(session)
+    session.timer = host.timers.setTimeout(() => {
+      session.timer = null
+      if (current === session) run()
+    }, ms)
+  }
+
+  function targetName(target: FirmwareTarget): string {
+    return host.get_text(TARGETS[target].nameKey)
+  }
+
   function fail(session: Session, key: string, reason?: string): void {
     if (current !== session) return
     if (reason) host.log.log('Firmware update ' + session.target + ': ' + reason)
     toast(key)
-    end(session, true)
-  }
-
-  /**
-   * A request of the download that got no answer: the "Downloading ROM Image" toast stays the last word (no
-   * toast of its own), the reason goes to the log, and the update goes back to Idle.
-   */
-  function drop(session: Session, reason: string): void {
-    if (current !== session) return
-    host.log.log('Firmware update ' + session.target + ': download stopped, ' + reason)
     end(session, true)
   }
 
@@ -131,13 +172,15 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     }
   }
 
-  function writeCommand(record: DeviceRecord, frame: Uint8Array): void {
+  /** Writes a frame with response; `onFailed` runs when the write is refused. */
+  function writeCommand(record: DeviceRecord, frame: Uint8Array, onFailed: (error: unknown) => void = () => undefined): void {
     const { service_id, characteristic_id } = BleHandles.indication_handle
     try {
       const written = host.link.write(record.id, service_id, characteristic_id, frame)
-      if (written instanceof Promise) written.then(undefined, () => undefined)
+      if (written instanceof Promise) written.then(undefined, onFailed)
     } catch (error) {
       host.log.log('Firmware update: write failed: ' + describe(error))
+      onFailed(error)
     }
   }
 
@@ -174,13 +217,25 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       return
     }
     sendQuery(record, profile.query, [0], 255)
-    const rom = romOf(record, profile)
-    if (isEmptyInfo(rom)) {
-      fail(session, 'sn_rom_info_not_ready')
+    if (isEmptyInfo(romOf(record, profile))) {
+      // Not known yet (the first press after connecting): go on when the query's answer arrives.
+      session.onRom = () => {
+        session.onRom = null
+        stopTimer(session)
+        void offer(session, profile).catch(crashed)
+      }
+      limit(session, ROM_INFO_WAIT_MS, () => fail(session, 'sn_rom_info_not_ready'))
       return
     }
+    await offer(session, profile)
+  }
+
+  async function offer(session: Session, profile: TargetProfile): Promise<void> {
+    const { record } = session
+    const rom = romOf(record, profile)
+    if (isEmptyInfo(rom)) return fail(session, 'sn_rom_info_not_ready')
     const url = descriptorUrl(host.firmwareBase, profile.target, rom, randomDr(random))
-    const outcome = await fetchFirmwareJson(host.http, host.timers, url)
+    const outcome = await fetchFirmwareJson(host.http, host.timers, url, MAX_DESCRIPTOR_BYTES)
     // Gone, or the device acknowledged an earlier offer meanwhile (its confirmation is open): no second offer.
     if (current !== session || state.phase !== 'checking') return
     if (outcome.kind === 'transport') return fail(session, 'network_failed', outcome.reason)
@@ -190,10 +245,19 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     if (descriptor === null || frame === -1) {
       return fail(session, 'get_version_failed', 'descriptor unusable (or the phone date has no two-byte form)')
     }
+    if (!romTypeFits(descriptor, profile.target)) {
+      return fail(session, 'get_version_failed', 'descriptor for rom_type ' + String(descriptor.rom_type) + ', not ' + profile.target)
+    }
     if (!check_ota_version(rom as Partial<RomInfo>, descriptor)) return fail(session, 'is_lastest_version')
-    writeCommand(record, frame)
     session.signal = frame[1]
+    session.offered = String(descriptor.version)
     state.phase = 'offered'
+    limit(session, OFFER_TIMEOUT_MS, () => fail(session, 'ota_offer_no_answer', 'no answer to the offer'))
+    writeCommand(record, frame, (error) => {
+      if (current === session && state.phase === 'offered') {
+        fail(session, 'ota_offer_write_failed', 'the offer could not be written: ' + describe(error))
+      }
+    })
   }
 
   // ---- Stage 2: the device's answer to the offer
@@ -229,6 +293,9 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     let session: Session
     if (current !== null && current.record.id === record.id) {
       session = current
+      stopTimer(session)
+      session.onRom = null
+      if (session.target !== target) session.offered = null
       session.target = target
       state.phase = 'confirming'
     } else {
@@ -267,30 +334,56 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     const rom = romOf(record, profile)
     if (isEmptyInfo(rom)) return fail(session, 'image_update_failed', 'no firmware information')
     const url = descriptorUrl(host.firmwareBase, profile.target, rom, randomDr(random))
-    const answer = await fetchFirmwareJson(host.http, host.timers, url)
+    const answer = await fetchFirmwareJson(host.http, host.timers, url, MAX_DESCRIPTOR_BYTES)
     if (current !== session) return
-    if (answer.kind === 'transport') return drop(session, answer.reason)
-    if (answer.kind === 'refused') return fail(session, 'image_update_failed', answer.reason)
+    if (answer.kind !== 'ok') return fail(session, 'image_update_failed', answer.reason)
     const descriptor = descriptorOf(answer.body)
     const completion = descriptor === null ? -1 : make_ota_completion_frame(descriptor, today())
     if (descriptor === null || completion === -1) {
       return fail(session, 'image_update_failed', 'descriptor unusable (or the phone date has no two-byte form)')
     }
-    const document = await fetchFirmwareJson(host.http, host.timers, descriptor.bin_url)
+    const misfit = descriptorMisfit(session, profile, rom, descriptor)
+    if (misfit !== null) return fail(session, 'image_update_failed', misfit)
+    const document = await fetchFirmwareJson(host.http, host.timers, descriptor.bin_url, profile.maxDocumentBytes)
     if (current !== session) return
-    if (document.kind === 'transport') return drop(session, document.reason)
-    if (document.kind === 'refused') return fail(session, 'image_download_failed', document.reason)
+    if (document.kind !== 'ok') return fail(session, 'image_download_failed', document.reason)
     const decoded = imageOfDocument(document.body, profile.chunkSize)
     if ('reason' in decoded) return fail(session, 'image_download_failed', decoded.reason)
     toast('image_downloaded')
-    startUpload(session, profile, decoded.image, completion)
+    startUpload(session, profile, decoded.image, completion, String(descriptor.version))
+  }
+
+  /** Why the download's descriptor may not be uploaded to this target, or null when it fits. */
+  function descriptorMisfit(
+    session: Session,
+    profile: TargetProfile,
+    rom: RecordRomInfo,
+    descriptor: NonNullable<ReturnType<typeof descriptorOf>>,
+  ): string | null {
+    if (!romTypeFits(descriptor, profile.target)) {
+      return 'the download\'s descriptor is for rom_type ' + String(descriptor.rom_type) + ', not ' + profile.target
+    }
+    if (session.offered !== null && !sameVersion(descriptor.version, session.offered)) {
+      return 'the download\'s descriptor holds version ' + String(descriptor.version) + ', the offer was ' + session.offered
+    }
+    if (!check_ota_version(rom as Partial<RomInfo>, descriptor)) {
+      return 'the download\'s descriptor is for another device, or not newer than its firmware'
+    }
+    return null
   }
 
   // ---- Stage 4: the upload
 
-  function startUpload(session: Session, profile: TargetProfile, image: Uint8Array, completion: Uint8Array): void {
+  function startUpload(
+    session: Session,
+    profile: TargetProfile,
+    image: Uint8Array,
+    completion: Uint8Array,
+    version: string,
+  ): void {
     trailing?.linkLost()
     trailing = null
+    stopVerifying()
     const upload = new Upload({
       host,
       state,
@@ -299,7 +392,14 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       image,
       completion,
       onEnd: (how: UploadEnd) => {
-        if (how === 'completed') trailing = upload
+        if (how === 'completed') {
+          trailing = upload
+          startVerifying(session.record, profile.target, version)
+        }
+        if (how === 'stalled') {
+          host.log.log('Firmware update ' + profile.target + ': the device stopped asking for chunks')
+          toast('image_update_failed')
+        }
         end(session, how !== 'completed')
       },
     })
@@ -310,16 +410,90 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
 
   // ---- Link loss
 
-  function onLinkDown(id: string): void {
+  function onLinkDown(id: string, lost = false): void {
     if (trailing !== null && trailing.deviceId === id) {
       trailing.linkLost()
       trailing = null
     }
+    if (verifying !== null && verifying.record.id === id) finishVerifying(false)
     const session = current
     if (session === null || session.record.id !== id) return
+    const cut = lost && (state.phase === 'downloading' || (session.upload !== null && session.upload.isRunning))
     if (session.upload !== null) session.upload.linkLost()
     end(session, true)
+    if (cut) {
+      interrupted = { id, target: session.target }
+      showAlert({
+        header: text('ota_interrupted_header'),
+        subHeader: targetName(session.target),
+        message: text('ota_interrupted_msg'),
+        buttons: [{ text: text('ok'), role: 'cancel' }],
+      })
+    }
   }
 
-  return { state, check_ota_update, onResult, onLinkDown }
+  function onLinkUp(record: DeviceRecord): void {
+    const cut = interrupted
+    if (cut === null || cut.id !== record.id) return
+    interrupted = null
+    // The user chooses: nothing is sent until they press Try Again, which starts a new check with its warning.
+    showAlert({
+      header: text('ota_interrupted_header'),
+      subHeader: targetName(cut.target),
+      message: text('ota_retry_msg'),
+      buttons: [
+        { text: text('try_again'), handler: () => check_ota_update(record, cut.target) },
+        { text: text('cancel'), role: 'cancel' },
+      ],
+    })
+  }
+
+  // ---- After the end sequence: the new version read back
+
+  function startVerifying(record: DeviceRecord, target: FirmwareTarget, version: string): void {
+    stopVerifying()
+    const v: Verifying = { record, target, version, timer: null, answered: false }
+    v.timer = host.timers.setTimeout(() => {
+      if (verifying === v) finishVerifying(true)
+    }, VERIFY_WAIT_MS)
+    verifying = v
+  }
+
+  function stopVerifying(): void {
+    if (verifying !== null) host.timers.clearTimeout(verifying.timer)
+    verifying = null
+  }
+
+  /**
+   * The new version is shown: as the device reports it when its answer came, else the image's own version
+   * (the device took the completion frame without a complaint). `show` false: the link went, nothing to say.
+   */
+  function finishVerifying(show: boolean): void {
+    const v = verifying
+    if (v === null) return
+    stopVerifying()
+    if (!show) return
+    const rom = romOf(v.record, TARGETS[v.target])
+    const reported = isEmptyInfo(rom) ? undefined : rom.ota_version_str
+    const name = targetName(v.target)
+    if (v.answered && typeof reported === 'string' && !romHasVersion(rom, v.version)) {
+      host.openToast(name + ': ' + text('ota_version_unchanged') + ' ' + reported)
+      return
+    }
+    host.openToast(name + ': ' + text('ota_updated') + ' ' + versionTextOf(v.version))
+  }
+
+  function onRomInfo(record: DeviceRecord, target: FirmwareTarget): void {
+    const session = current
+    if (session !== null && session.record.id === record.id && session.target === target && session.onRom !== null) {
+      if (!isEmptyInfo(romOf(record, TARGETS[target]))) session.onRom()
+    }
+    const v = verifying
+    if (v !== null && v.record.id === record.id && v.target === target) {
+      v.answered = true
+      finishVerifying(true)
+    }
+  }
+
+  return { state, check_ota_update, onResult, onLinkDown, onLinkUp, onRomInfo }
 }

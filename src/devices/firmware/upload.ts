@@ -1,7 +1,8 @@
 // The device-led upload. The device asks for chunks on the target's firmware-transfer characteristic; every
 // request is answered, in the order it came, with the chunk, the two request bytes as received and the chunk's
 // checksum. The device picks the order and may ask again: nothing is recorded of what went out. A request for
-// the last chunk runs the end sequence 500 ms later (each such request one of its own).
+// the last chunk runs the end sequence 500 ms later (each such request one of its own). A device that has asked
+// for nothing for 20 s (several times its own retry period) has given up: the upload ends as failed.
 import { ProtocolConstants, BleHandles } from '../../protocol/constants'
 import type { TimerHandle } from '../../platform/types'
 import type { DeviceRecord } from '../types'
@@ -19,13 +20,15 @@ export const END_DELAY_MS = 500
 export const FOLLOW_UP_DELAY_MS = 200
 /** The progress value (and the figures beside it) change every this many chunks. */
 export const PROGRESS_EVERY = 40
+/** An upload whose device has asked for nothing for this long has stalled. */
+export const STALL_MS = 20_000
 /** Figures are measured over this many progress steps (about 5 s at one chunk per 15 ms). */
 const RATE_WINDOW = 8
 
 const ignore = (): void => {}
 
 /** How an upload ended, for the update's bookkeeping. */
-export type UploadEnd = 'completed' | 'link-lost' | 'aborted'
+export type UploadEnd = 'completed' | 'link-lost' | 'aborted' | 'stalled'
 
 export interface UploadOptions {
   host: FirmwareHost
@@ -66,6 +69,7 @@ export class Upload {
   private readonly crc: (bytes: Uint8Array) => number
   private readonly now: () => number
   private readonly timers = new Set<TimerHandle>()
+  private stallTimer: TimerHandle | null = null
   /** Uploading: requests are answered. */
   private running = false
   /** Torn down by link loss or the device's abort: nothing more goes out. */
@@ -119,6 +123,7 @@ export class Upload {
         this.abort()
       })
     }
+    this.watch()
     this.later(LAST_INDEX_DELAY_MS, () => {
       const last = this.lastIndex & 0xffff
       quiet(host.link.write(id, this.service, this.characteristic, new Uint8Array([last >> 8, last & 255])))
@@ -128,6 +133,7 @@ export class Upload {
   /** One chunk request: bytes 0 and 1 are the wanted index; further bytes are ignored. */
   readonly onRequest = (value: Uint8Array): void => {
     if (!this.running) return
+    this.watch()
     if (value.length < 2) {
       if (this.malformed++ === 0) this.host.log.log('Firmware upload: chunk request of ' + value.length + ' byte ignored')
       return
@@ -182,6 +188,7 @@ export class Upload {
           this.beyondLast + ' beyond the last chunk) in ' + seconds.toFixed(1) + ' s',
       )
       this.priority('balanced')
+      this.unwatch()
       this.state.is_uploading = false
       this.onEnd('completed')
     }
@@ -189,6 +196,10 @@ export class Upload {
     this.later(FOLLOW_UP_DELAY_MS, () => {
       quiet(host.send_indication_silent(record, INDICATION.QUERY_ROMOTE_ROM_INFO, [0], 255))
       quiet(host.send_indication_silent(record, INDICATION.QUERY_REMOTE_SETTINGS, [0], 255))
+      // The main device's version is read again too, so the new one shows without a tap on refresh.
+      if (this.profile.target === 'sn') {
+        quiet(host.send_indication_silent(record, INDICATION.QUERY_SN_ROM_INFO, [0], 255))
+      }
     })
   }
 
@@ -202,6 +213,20 @@ export class Upload {
     this.teardown('aborted', true)
   }
 
+  /** (Re)starts the stall watch: the device must ask for something within STALL_MS. */
+  private watch(): void {
+    this.unwatch()
+    this.stallTimer = this.host.timers.setTimeout(() => {
+      this.stallTimer = null
+      if (this.running && !this.dead) this.teardown('stalled', true)
+    }, STALL_MS)
+  }
+
+  private unwatch(): void {
+    if (this.stallTimer !== null) this.host.timers.clearTimeout(this.stallTimer)
+    this.stallTimer = null
+  }
+
   get isRunning(): boolean {
     return this.running
   }
@@ -213,6 +238,7 @@ export class Upload {
   private teardown(end: UploadEnd, linkUp: boolean): void {
     if (this.dead) return
     this.dead = true
+    this.unwatch()
     for (const timer of this.timers) this.host.timers.clearTimeout(timer)
     this.timers.clear()
     const wasRunning = this.running

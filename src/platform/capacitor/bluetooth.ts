@@ -1,4 +1,7 @@
 // The Bluetooth central over the Bluetooth LE plugin, normalised to the central the system calls:
+// - the app asserts that it never derives a location from a scan: from Android 12 on it asks only for the
+//   nearby-devices permission and scans with location services off; up to Android 11 a scan needs both;
+// - a refused permission is told apart from Bluetooth being off;
 // - 16-bit ids become 128-bit UUID texts; values travel as Uint8Array (a fresh copy per notification);
 // - phones scan natively; on the web the browser's own chooser, filtered to names beginning with the
 //   brand, stands in for the scan and reports the chosen device once; `initialize()` failing there means
@@ -48,7 +51,12 @@ export interface PluginCentralOptions {
   /** Services used after connecting; the web grants access only to those named when choosing. */
   services?: string[]
   connectTimeoutMs?: number
+  /** Android's API level (31 is Android 12); asked once, on Android only. */
+  androidSdkVersion?: () => Promise<number>
 }
+
+/** Android 12: scans with `neverForLocation` need neither location permission nor location services. */
+const ANDROID_12 = 31
 
 /** The plugin's connection-priority numbers (Android). */
 const PRIORITY: Record<ConnectionPriority, number> = { balanced: 0, high: 1, low: 2 }
@@ -63,6 +71,11 @@ function messageOf(error: unknown): string {
 function isUnavailable(error: unknown): boolean {
   const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : ''
   return code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED' || /not (available|implemented)/i.test(messageOf(error))
+}
+
+/** The plugin's answer when the user has refused the permission (Android "Permission denied.", iOS "BLE permission denied"). */
+function isPermissionRefusal(error: unknown): boolean {
+  return /permission|unauthori[sz]ed/i.test(messageOf(error))
 }
 
 /** The user closed the web chooser without picking a device. */
@@ -95,6 +108,8 @@ export class PluginCentral implements BluetoothCentral {
   private readonly namePrefix: string
   private readonly services: string[]
   private readonly connectTimeoutMs: number | undefined
+  private readonly sdkVersion: () => Promise<number>
+  private sdk: Promise<number> | undefined
   private readonly queues = new PeripheralQueues()
   private readonly names = new Map<string, string>()
   private readonly sessions = new Map<string, Session>()
@@ -108,6 +123,18 @@ export class PluginCentral implements BluetoothCentral {
     this.namePrefix = options.namePrefix ?? 'KAVENO'
     this.services = (options.services ?? ['c7ab', 'c7a0']).map(toUuid128)
     this.connectTimeoutMs = options.connectTimeoutMs
+    this.sdkVersion = options.androidSdkVersion ?? (() => Promise.resolve(0))
+  }
+
+  async isPermitted(): Promise<boolean> {
+    if (this.kind === 'web') return true
+    try {
+      await this.initialize()
+      return true
+    } catch (error) {
+      // Any other failure (no Bluetooth at all) is for isEnabled to report.
+      return !isPermissionRefusal(error)
+    }
   }
 
   async isEnabled(): Promise<boolean> {
@@ -122,6 +149,7 @@ export class PluginCentral implements BluetoothCentral {
 
   async isLocationEnabled(): Promise<boolean> {
     if (this.kind !== 'android') return true
+    if ((await this.androidSdk()) >= ANDROID_12) return true
     await this.initialize()
     return this.client.isLocationEnabled()
   }
@@ -227,10 +255,22 @@ export class PluginCentral implements BluetoothCentral {
     await this.queues.run(id, () => this.client.requestConnectionPriority(id, PRIORITY[priority]))
   }
 
-  /** Initialises once; a failure (no Bluetooth, permission refused) is tried again at the next call. */
+  /** The API level, asked once; unknown counts as before Android 12 (location is then checked). */
+  private androidSdk(): Promise<number> {
+    this.sdk ??= this.sdkVersion().then(
+      (v) => (Number.isFinite(v) ? v : 0),
+      () => 0,
+    )
+    return this.sdk
+  }
+
+  /**
+   * Initialises once (asking for the permissions where they are not granted yet); a failure (no Bluetooth,
+   * permission refused) is tried again at the next call.
+   */
   private initialize(): Promise<void> {
     if (!this.initialized) {
-      const attempt = this.client.initialize()
+      const attempt = this.client.initialize({ androidNeverForLocation: true })
       this.initialized = attempt
       attempt.catch(() => {
         if (this.initialized === attempt) this.initialized = undefined

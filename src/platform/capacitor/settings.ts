@@ -1,5 +1,6 @@
-// Opens the phone's Bluetooth or location settings page and resolves when the user comes back to the app
-// (the App plugin's 'resume' event). Android has the two pages; iOS only the app's own settings page; the
+// Opens the phone's Bluetooth or location settings page, or the app's own page (its permissions), and resolves
+// when the user comes back to the app (the App plugin's 'resume' event). Android has the three pages; iOS only
+// the app's own settings page; the
 // web has none and resolves at once, as does a page that cannot be opened or one that never took the app to
 // the background (the system opened nothing).
 
@@ -39,10 +40,9 @@ export class CapacitorSettings implements SettingsOpener {
       if (!paused) resolveBack()
     }, NO_PAGE_AFTER_MS)
     try {
-      if (this.kind === 'android') {
-        if (page === 'bluetooth') await this.pages.openBluetoothSettings()
-        else await this.pages.openLocationSettings()
-      } else {
+      if (this.kind === 'android' && page === 'bluetooth') await this.pages.openBluetoothSettings()
+      else if (this.kind === 'android' && page === 'location') await this.pages.openLocationSettings()
+      else {
         await this.pages.openAppSettings()
       }
     } catch {

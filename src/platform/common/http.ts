@@ -1,10 +1,52 @@
 // GET with a JSON reply over fetch. A reply of any status is an answer (status, parsed body, the address that
-// answered after redirects); no answer at all, a refused connection or the time limit is a transport failure.
+// answered); a redirect is handed back with its target instead of being followed, so the caller can check the
+// next address before anything is sent to it. No answer at all, a refused connection, a body cut short or the
+// time limit is a transport failure; a body longer than the caller's limit ends the request as soon as that is
+// known (from Content-Length, or by counting as it arrives).
 
-import type { HttpClient, HttpResponse } from '../types'
+import type { HttpClient, HttpError, HttpOptions, HttpResponse } from '../types'
 
 /** A firmware image of several megabytes in Base64 must fit in this on a slow line. */
 export const DEFAULT_HTTP_TIMEOUT_MS = 60_000
+
+function httpError(kind: NonNullable<HttpError['kind']>, message: string, cause?: unknown): HttpError {
+  const error: HttpError = new Error(message, cause === undefined ? undefined : { cause })
+  error.kind = kind
+  return error
+}
+
+/** The body as text, refusing more than `maxBytes` (counted over the bytes as they arrive). */
+async function readBody(response: Response, maxBytes: number | undefined, url: string): Promise<string> {
+  const tooLarge = (): HttpError => httpError('too-large', `Body over ${maxBytes} bytes: ${url}`)
+  if (maxBytes !== undefined) {
+    const declared = Number(response.headers.get('content-length'))
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      await response.body?.cancel().catch(() => undefined)
+      throw tooLarge()
+    }
+  }
+  if (maxBytes === undefined || response.body === null) return response.text()
+  const reader = response.body.getReader()
+  const parts: Uint8Array[] = []
+  let total = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    total += value.byteLength
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined)
+      throw tooLarge()
+    }
+    parts.push(value)
+  }
+  const all = new Uint8Array(total)
+  let at = 0
+  for (const part of parts) {
+    all.set(part, at)
+    at += part.byteLength
+  }
+  return new TextDecoder().decode(all)
+}
 
 export class FetchHttpClient implements HttpClient {
   private readonly timeoutMs: number
@@ -17,7 +59,7 @@ export class FetchHttpClient implements HttpClient {
     this.fetchImpl = () => given ?? globalThis.fetch
   }
 
-  async getJson(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse> {
+  async getJson(url: string, options?: HttpOptions): Promise<HttpResponse> {
     const parsed = new URL(url, typeof location === 'undefined' ? undefined : location.href)
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
       throw new Error(`Refused address (not http or https): ${url}`)
@@ -33,11 +75,26 @@ export class FetchHttpClient implements HttpClient {
       const response = await this.fetchImpl()(parsed.href, {
         method: 'GET',
         headers: { Accept: 'application/json' },
-        redirect: 'follow',
+        redirect: 'manual',
         cache: 'no-store',
         signal: controller.signal,
       })
-      const text = await response.text()
+      // A browser answers a redirect it was told not to follow with an opaque reply that hides its target.
+      if (response.type === 'opaqueredirect') return { status: 0, body: undefined, url: parsed.href, location: null }
+      if (response.status >= 300 && response.status < 400) {
+        const target = response.headers.get('location')
+        await response.body?.cancel().catch(() => undefined)
+        let location: string | null = null
+        if (target !== null) {
+          try {
+            location = new URL(target, parsed.href).href
+          } catch {
+            location = null
+          }
+        }
+        return { status: response.status, body: undefined, url: parsed.href, location }
+      }
+      const text = await readBody(response, options?.maxBytes, parsed.href)
       let body: unknown
       try {
         body = text === '' ? undefined : JSON.parse(text)
@@ -46,8 +103,16 @@ export class FetchHttpClient implements HttpClient {
       }
       return { status: response.status, body, url: response.url || parsed.href }
     } catch (error) {
-      if (timedOut) throw new Error(`Timed out after ${timeoutMs} ms: ${parsed.href}`, { cause: error })
-      throw error instanceof Error ? error : new Error(String(error))
+      if (timedOut) throw httpError('timeout', `Timed out after ${timeoutMs} ms: ${parsed.href}`, error)
+      if ((error as HttpError | null)?.kind === 'too-large') {
+        controller.abort()
+        throw error
+      }
+      if (error instanceof Error) {
+        ;(error as HttpError).kind ??= 'transport'
+        throw error
+      }
+      throw httpError('transport', String(error))
     } finally {
       globalThis.clearTimeout(timer)
     }

@@ -1,7 +1,7 @@
 // The HTTP client for tests: the real fetch-based client (Node's fetch), recording each address asked for,
 // with a switch that turns the next requests into transport failures.
 
-import type { HttpResponse } from '../types'
+import type { HttpOptions, HttpResponse } from '../types'
 import { FetchHttpClient } from '../common/http'
 
 export class NodeHttpClient extends FetchHttpClient {
@@ -17,7 +17,7 @@ export class NodeHttpClient extends FetchHttpClient {
     for (let i = 0; i < times; i++) this.failures.push(message)
   }
 
-  override async getJson(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse> {
+  override async getJson(url: string, options?: HttpOptions): Promise<HttpResponse> {
     this.requests.push(url)
     const failure = this.failures.shift()
     if (failure !== undefined) {

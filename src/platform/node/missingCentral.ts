@@ -3,7 +3,7 @@
 import type { BluetoothCentral } from '../types'
 
 const NAMES = [
-  'isEnabled', 'isLocationEnabled', 'startScan', 'stopScan', 'connect', 'requestMtu', 'disconnect', 'write',
+  'isPermitted', 'isEnabled', 'isLocationEnabled', 'startScan', 'stopScan', 'connect', 'requestMtu', 'disconnect', 'write',
   'writeWithoutResponse', 'startNotifications', 'stopNotifications', 'requestConnectionPriority',
 ] as const
 

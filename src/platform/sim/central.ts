@@ -46,6 +46,7 @@ export class SimCentral implements BluetoothCentral {
   private readonly repeatScanReports: boolean
   private readonly problemList: SimProblem[] = []
   private readonly onProblem: (problem: SimProblem) => void
+  private bluetoothPermitted: boolean
   private bluetoothOn: boolean
   private locationOn: boolean
   private stopScanTimer: (() => void) | null = null
@@ -65,6 +66,7 @@ export class SimCentral implements BluetoothCentral {
     }
     this.scanIntervalMs = options.scanIntervalMs ?? 1000
     this.repeatScanReports = options.repeatScanReports ?? true
+    this.bluetoothPermitted = options.bluetoothPermitted ?? true
     this.bluetoothOn = options.bluetoothEnabled ?? true
     this.locationOn = options.locationEnabled ?? true
     for (const d of options.devices ?? []) this.addDevice(d)
@@ -110,6 +112,10 @@ export class SimCentral implements BluetoothCentral {
   // ------------------------------------------------------------------------------------------------------
   // BluetoothCentral
 
+  isPermitted(): Promise<boolean> {
+    return Promise.resolve(this.bluetoothPermitted)
+  }
+
   isEnabled(): Promise<boolean> {
     return Promise.resolve(this.bluetoothOn)
   }
@@ -119,6 +125,7 @@ export class SimCentral implements BluetoothCentral {
   }
 
   startScan(onResult: (report: ScanReport) => void): Promise<void> {
+    if (!this.bluetoothPermitted) return Promise.reject(new Error('Bluetooth permission refused'))
     if (!this.bluetoothOn) return Promise.reject(new Error('Bluetooth is switched off'))
     if (!this.locationOn) return Promise.reject(new Error('Location services are switched off'))
     this.stopScanTimer?.()
@@ -224,6 +231,9 @@ export class SimCentral implements BluetoothCentral {
           void this.stopScan()
           for (const d of this.devicesById.values()) d.drop('Bluetooth switched off')
         }
+      },
+      setBluetoothPermitted: (permitted) => {
+        this.bluetoothPermitted = permitted
       },
       setLocationEnabled: (on) => {
         this.locationOn = on

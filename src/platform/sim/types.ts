@@ -101,6 +101,8 @@ export interface SimCentralOptions {
   /** Also reject the write that carried an unhandled request (default false: the device answers as it would). */
   strict?: boolean
   bluetoothEnabled?: boolean
+  /** Bluetooth permission granted (default true). */
+  bluetoothPermitted?: boolean
   locationEnabled?: boolean
 }
 
@@ -240,6 +242,8 @@ export interface SimCentralControls {
   addDevice(options: SimDeviceOptions): SimDeviceControls
   removeDevice(id: string): void
   setBluetoothEnabled(on: boolean): void
+  /** Has the user granted the app Bluetooth (false: as if the permission had been refused). */
+  setBluetoothPermitted(permitted: boolean): void
   setLocationEnabled(on: boolean): void
   /** Requests the simulator did not handle, since the start or the last `clearProblems`. */
   problems(): SimProblem[]

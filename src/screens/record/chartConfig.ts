@@ -2,7 +2,7 @@
 // results to the line-chart widget, marked raw so that no deep reactive proxy wraps them.
 
 import type { ChartData, ChartOptions, TooltipItem } from 'chart.js'
-import { positionLabels, sliceSeries, type ChartDef, type HistoryLists, type RecordRange } from './series'
+import { recordIdLabels, sliceSeries, type ChartDef, type HistoryLists, type RecordRange } from './series'
 
 /**
  * Line colours by the series' place in its chart: darkblue, blue, lightblue. Each stands out at least 3:1 from
@@ -18,10 +18,13 @@ export const CHART_HEIGHT = 350
 export type LineData = ChartData<'line', number[], number>
 export type LineOptions = ChartOptions<'line'>
 
-/** Series names come from the catalog in the language of the moment the data is built. */
+/**
+ * Series names come from the catalog in the language of the moment the data is built. The x axis reads the
+ * device's record numbers of the positions shown.
+ */
 export function buildChartData(def: ChartDef, history: HistoryLists | undefined, range: RecordRange, text: (key: string) => string): LineData {
   return {
-    labels: positionLabels(range),
+    labels: recordIdLabels(history, range),
     datasets: def.series.map((s, i) => {
       const colour = SERIES_COLOURS[i % SERIES_COLOURS.length]
       const dash = SERIES_DASHES[i % SERIES_DASHES.length]
@@ -54,12 +57,15 @@ export function tooltipLabel(name: string, value: number, unit: string): string 
 export function buildChartOptions(def: ChartDef, text: (key: string) => string): LineOptions {
   // The power-factor chart keeps plain ticks and the ordinary tooltip, and draws its own title.
   const plain = def.key === 'power_factor'
+  const x = { title: { display: true, text: text('record_id') } }
   return {
     responsive: true,
     animation: false,
+    // A tap anywhere over the plot shows the values of the nearest record, without hitting a point exactly.
+    interaction: { mode: 'index', intersect: false, axis: 'x' },
     scales: plain
-      ? {}
-      : { y: { ticks: { callback: (value) => tickLabel(value, def.unit) } } },
+      ? { x }
+      : { x, y: { ticks: { callback: (value) => tickLabel(value, def.unit) } } },
     plugins: {
       title: plain ? { display: true, text: text('power_factor') } : { display: false },
       legend: { display: true, labels: { boxHeight: 0 } },

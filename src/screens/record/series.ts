@@ -114,6 +114,11 @@ export function positionLabels(range: RecordRange): number[] {
   return out
 }
 
+/** The x labels of a range: the device's record numbers at those positions. */
+export function recordIdLabels(h: HistoryLists | undefined, range: RecordRange): number[] {
+  return sliceSeries(h?.index, range)
+}
+
 /** Length of the history (the id list leads; a shorter value list simply ends earlier). */
 export function historyLength(h: HistoryLists | undefined): number {
   return h?.index?.length ?? 0

@@ -6,7 +6,7 @@ import { createDeviceStore } from '../../../src/devices'
 import type { DeviceRecord, DeviceStore, FirmwareTarget } from '../../../src/devices/types'
 import { createSimCentral, romOf } from '../../../src/platform/sim'
 import type { SimDeviceOptions, SimTransferLog } from '../../../src/platform/sim'
-import { firmwareImage, newerRelease } from '../../../src/platform/sim/firmware-catalog'
+import { firmwareImage, newerRelease, versionText } from '../../../src/platform/sim/firmware-catalog'
 import type { FirmwareRelease } from '../../../src/platform/sim/firmware-catalog'
 import { startFirmwareServer } from '../../../src/platform/sim/firmware-server'
 import type { RunningFirmwareServer } from '../../../src/platform/sim/firmware-server'
@@ -119,11 +119,16 @@ describe('a whole update against the simulator and the local firmware server', (
     expect(log.state).toBe('applied')
     expect(r.platform.keepAwake.awake).toBe(false)
     // The end sequence's two queries, in order, after the completion frame.
+    // The end sequence's queries, in order, after the completion frame: the main device's version is read too.
     const codes = r.dev.receivedFrames('00dd').map((f) => f.bytes[1])
     const completion = codes.lastIndexOf(target === 'esp32' ? 136 : 153)
-    expect(codes.slice(completion + 1, completion + 3)).toEqual([227, 230])
+    expect(codes.slice(completion + 1)).toEqual(target === 'esp32' ? [227, 230] : [227, 230, 225])
+    // The updated target's row shows the new version, and the last message names the target and the version.
+    await until(() => r.toasts().length > 2)
     const rom = target === 'esp32' ? r.record.esp_rom_info : r.record.sn_rom_info
-    if (target === 'esp32') expect(Array.from(rom.ota_version as number[])).toEqual(rel.version)
+    expect(Array.from(rom.ota_version as number[])).toEqual(rel.version)
+    expect(rom.ota_version_str).toBe(versionText(rel.version))
+    expect(r.toasts().pop()).toBe(t(target === 'esp32' ? 'ota_target_esp32' : 'ota_target_sn') + ': ' + t('ota_updated') + ' ' + versionText(rel.version))
     expect(r.store.upload_stats).toMatchObject({ target, image_size: size, seconds_left: 0 })
     // Check and download each asked for the descriptor, each with its own dr from 1 to 9999.
     const asked = server.requests.filter((q) => q.kind === 'descriptor')
@@ -164,12 +169,11 @@ describe('failures end with their toast and let the screen sleep', () => {
     expect(r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 153)).toBe(false)
   })
 
-  it.each<[string, (s: RunningFirmwareServer) => void, string | null]>([
+  it.each<[string, (s: RunningFirmwareServer) => void, string]>([
     ['descriptor 500 in the download', (s) => Object.assign(s.switches, { descriptor: 'server-error', passFirst: { descriptor: 1, image: 0 } }), 'image_update_failed'],
     ['image 404', (s) => (s.switches.image = 'not-found'), 'image_download_failed'],
     ['image not Base64', (s) => (s.switches.image = 'bad-base64'), 'image_download_failed'],
     ['image without Bin_data', (s) => (s.switches.image = 'malformed'), 'image_download_failed'],
-    ['image connection dropped', (s) => (s.switches.image = 'destroy'), null],
   ])('%s', async (_name, breakIt, toast) => {
     release('esp32', 1000)
     const r = await rig()
@@ -177,8 +181,7 @@ describe('failures end with their toast and let the screen sleep', () => {
     await confirmUpdate(r, 'esp32')
     await until(() => r.toasts().length > 1 || server.requests.some((q) => q.kind === 'image' && q.status === 0))
     await until(() => !r.platform.keepAwake.awake)
-    // A transport failure shows nothing beyond the download toast.
-    expect(r.toasts()).toEqual(toast === null ? [t('downloading_image')] : [t('downloading_image'), t(toast)])
+    expect(r.toasts()).toEqual([t('downloading_image'), t(toast)])
     expect(r.platform.keepAwake.awake).toBe(false)
     expect(r.dev.receivedFrames('0088')).toEqual([])
     expect(r.store.is_uploading).toBe(false)
@@ -264,5 +267,107 @@ describe('failures end with their toast and let the screen sleep', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(r.dev.receivedFrames('00dd').length).toBe(frames)
     expect(r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 153 && f.bytes[19] === 1)).toBe(false)
+    // Said as an interruption (not left to the "Transfer to Device" toast), and offered again once back.
+    expect(r.platform.dialogs.openDialogs().map((d) => d.header)).toContain(t('ota_interrupted_header'))
+    r.platform.dialogs.clear()
+    r.store.connectDevice(r.record)
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    expect(r.platform.dialogs.openDialogs()[0]).toMatchObject({ header: t('ota_interrupted_header'), message: t('ota_retry_msg') })
+    r.platform.dialogs.press(t('try_again'))
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    expect(r.platform.dialogs.openDialogs()[0].header).toBe(t('sn_rom_update_header'))
+  })
+})
+
+// Faults of a server or device that once hung the update, kept the screen awake or sent a wrong image to the
+// device; each row names what used to happen and checks what happens now.
+describe('a misbehaving server cannot hang the update or feed the device a wrong image', () => {
+  const download = (fault: string) => (s: RunningFirmwareServer) =>
+    Object.assign(s.switches, { descriptor: fault, passFirst: { descriptor: 1, image: 0 } })
+  const image = (fault: string) => (s: RunningFirmwareServer) => (s.switches.image = fault as never)
+  it.each<[string, string, (s: RunningFirmwareServer) => void, FirmwareTarget, string]>([
+    ['the download\'s descriptor is for the other target', 'uploaded', download('other-target'), 'esp32', 'image_update_failed'],
+    ['the download\'s descriptor is for another device type', 'uploaded', download('other-device'), 'sn', 'image_update_failed'],
+    ['the download\'s descriptor is older than the offer', 'uploaded', download('older'), 'sn', 'image_update_failed'],
+    ['a one-byte image', 'streamed', image('tiny'), 'sn', 'image_download_failed'],
+    ['the image redirects to plain HTTP on another host', 'asked for over HTTP', image('redirect-http'), 'sn', 'image_download_failed'],
+    ['a descriptor announcing 50 MB', 'buffered and accepted', download('oversized'), 'sn', 'image_update_failed'],
+    ['a descriptor that never ends', 'buffered for 30 s', download('endless'), 'sn', 'image_update_failed'],
+    ['an image document that never ends', 'buffered for 30 s', image('endless'), 'esp32', 'image_download_failed'],
+    ['the image connection dropped', 'no message', image('destroy'), 'sn', 'image_download_failed'],
+    ['a silent image server', 'no message', image('silent'), 'sn', 'image_download_failed'],
+    ['a silent descriptor server in the download', 'no message', download('silent'), 'sn', 'image_update_failed'],
+    ['a Content-Length longer than the image body', 'no message', image('short-body'), 'sn', 'image_download_failed'],
+  ])('%s (was: %s): the failure message, nothing sent to the device, screen may sleep', async (_name, _was, breakIt, target, toast) => {
+    release(target, 1000)
+    const r = await rig()
+    breakIt(server)
+    await confirmUpdate(r, target)
+    await until(() => r.toasts().length > 1, 50)
+    expect(r.toasts()).toEqual([t('downloading_image'), t(toast)])
+    expect(r.platform.keepAwake.awake).toBe(false)
+    expect(r.dev.receivedFrames(target === 'esp32' ? '0088' : '0099')).toEqual([])
+    expect(r.store.is_uploading).toBe(false)
+    expect(r.platform.http.requests.some((u) => u.includes('firmware.example.com'))).toBe(false)
+  })
+
+  it.each<[string, (s: RunningFirmwareServer) => void]>([
+    ['a "sn" descriptor answering a remote check (was: a main-device offer)', (s) => (s.switches.descriptor = 'other-target')],
+    ['a check redirected to plain HTTP (was: asked for over HTTP)', (s) => (s.switches.descriptor = 'redirect-http')],
+  ])('%s: "Get ROM Version Failed", no offer', async (_name, breakIt) => {
+    release('esp32', 1000)
+    const r = await rig()
+    breakIt(server)
+    r.store.check_ota_update(r.record, 'esp32')
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    r.platform.dialogs.press(t('ok'))
+    await until(() => r.toasts().length > 0)
+    expect(r.toasts()).toEqual([t('get_version_failed')])
+    expect(r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 136 || f.bytes[1] === 153)).toBe(false)
+    expect(r.platform.keepAwake.awake).toBe(false)
+    expect(r.platform.http.requests.some((u) => u.includes('firmware.example.com'))).toBe(false)
+  })
+})
+
+describe('a misbehaving device cannot hold the update or the screen', () => {
+  it('a device that stops asking for chunks (was: "Uploading…" and the keep-awake for ever): failed after 20 s', async () => {
+    release('sn', 20_000)
+    // The device asks for the first eleven chunks and then never again.
+    const r = await rig({ chunkPattern: Array.from({ length: 11 }, (_, i) => i) })
+    await confirmUpdate(r, 'sn')
+    await until(() => (lastTransfer(r)?.chunks.length ?? 0) === 11)
+    await vi.advanceTimersByTimeAsync(19_000)
+    expect(r.store.is_uploading).toBe(true)
+    await until(() => !r.store.is_uploading, 100)
+    expect(r.toasts().pop()).toBe(t('image_update_failed'))
+    expect(r.platform.keepAwake.awake).toBe(false)
+    expect(r.dev.state().subscriptions).not.toContain('0099')
+    expect(r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 153 && f.bytes[19] === 1)).toBe(false)
+  })
+
+  it('an offer the device never answers (was: keep-awake for ever): its message after 15 s', async () => {
+    release('sn', 1000)
+    const r = await rig()
+    r.dev.mute([153])
+    r.store.check_ota_update(r.record, 'sn')
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    r.platform.dialogs.press(t('ok'))
+    await until(() => r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 153))
+    expect(r.platform.keepAwake.awake).toBe(true)
+    await until(() => r.toasts().length > 0, 100)
+    expect(r.toasts()).toEqual([t('ota_offer_no_answer')])
+    expect(r.platform.keepAwake.awake).toBe(false)
+  })
+
+  it('an offer that cannot be written (was: nothing said, keep-awake for ever): its message at once', async () => {
+    release('sn', 1000)
+    const r = await rig()
+    r.store.check_ota_update(r.record, 'sn')
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    r.dev.failWrites('radio gone')
+    r.platform.dialogs.press(t('ok'))
+    await until(() => r.toasts().length > 0)
+    expect(r.toasts()).toEqual([t('ota_offer_write_failed')])
+    expect(r.platform.keepAwake.awake).toBe(false)
   })
 })

@@ -4,6 +4,7 @@ import type { FirmwareTarget } from '../../../src/devices/firmware'
 import { fakeHost, makeRecord, settle } from '../../support/fake-host'
 import type { FakeHost, Route } from '../../support/fake-host'
 import { BIN_URL, SIGNAL, descriptor, imageBytes, ok, server, walkToUpload } from '../../support/firmware-flow'
+import type { HttpResponse } from '../../../src/platform/types'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -92,7 +93,6 @@ describe('check', () => {
 
   it.each<[string, Route | null, Record<string, unknown>, string]>([
     ['the main device is off', null, { realtime: { status: { status: 0 } } }, 'turn_on_device_while_update_sn'],
-    ['no ROM information yet', null, { sn_rom_info: {} }, 'sn_rom_info_not_ready'],
     ['a status other than 200', () => ({ status: 404, body: null, url: '' }), {}, 'get_version_failed'],
     ['a transport failure', () => new Error('ECONNREFUSED'), {}, 'network_failed'],
     ['the same version', () => ok(descriptor('sn', { version: '0001000200030004' })), {}, 'is_lastest_version'],
@@ -115,11 +115,46 @@ describe('check', () => {
     if (toast === 'turn_on_device_while_update_sn') expect(host.requests).toEqual([])
   })
 
-  it('a remote check needs no power; a missing remote ROM gives the same not-ready toast', async () => {
-    const { host, fw, record } = setup(undefined, { realtime: { status: { status: 0 } }, esp_rom_info: {} })
+  it.each(['esp32', 'sn'] as const)(
+    '%s: no ROM information yet: asks for it, and says "not ready" only when no answer comes within 5 s',
+    async (target) => {
+      const member = target === 'esp32' ? 'esp_rom_info' : 'sn_rom_info'
+      const { host, fw, record } = setup(server(target, imageBytes(1000)), { [member]: {} })
+      await check(host, fw, record, target)
+      expect(host.commands()[0].startsWith(target === 'esp32' ? 'DD E3' : 'DD E1')).toBe(true)
+      await vi.advanceTimersByTimeAsync(4999)
+      expect(host.toasts).toEqual([])
+      expect(fw.state.phase).toBe('checking')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(host.toasts).toEqual(['sn_rom_info_not_ready'])
+      expect(host.requests).toEqual([])
+      expect(fw.state.phase).toBe('idle')
+      expect(screenMaySleep(host)).toBe(true)
+    },
+  )
+
+  it.each(['esp32', 'sn'] as const)('%s: the first press goes on when the asked-for ROM information arrives', async (target) => {
+    const member = target === 'esp32' ? 'esp_rom_info' : 'sn_rom_info'
+    const filled = makeRecord()[member]
+    const { host, fw, record } = setup(server(target, imageBytes(1000)), { [member]: {} })
+    await check(host, fw, record, target)
+    await vi.advanceTimersByTimeAsync(300)
+    fw.onRomInfo(record, target === 'esp32' ? 'sn' : 'esp32') // the other target's answer does not count
+    expect(host.requests).toEqual([])
+    record[member] = filled
+    fw.onRomInfo(record, target)
+    await settle()
+    expect(host.requests).toHaveLength(1)
+    expect(fw.state.phase).toBe('offered')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(host.toasts).toEqual([])
+  })
+
+  it('a remote check needs no power', async () => {
+    const { host, fw, record } = setup(server('esp32', imageBytes(1000)), { realtime: { status: { status: 0 } } })
     await check(host, fw, record, 'esp32')
     expect(host.commands()[0].startsWith('DD E3')).toBe(true)
-    expect(host.toasts).toEqual(['sn_rom_info_not_ready'])
+    expect(fw.state.phase).toBe('offered')
   })
 
   it.each([
@@ -169,8 +204,9 @@ describe('acknowledgement and upload confirmation', () => {
     [136, 'ESP32 ROM'],
     [153, 'SN ROM'],
   ])('success for %i opens the confirmation naming %s; Cancel sends the cancel frame', async (signal, name) => {
-    const { host, fw, record } = setup(server('sn', imageBytes(10)))
-    await check(host, fw, record, signal === 136 ? 'esp32' : 'sn')
+    const target = signal === 136 ? 'esp32' : 'sn'
+    const { host, fw, record } = setup(server(target, imageBytes(1000)))
+    await check(host, fw, record, target)
     fw.onResult(record, { signal, status: 0 })
     await settle()
     expect(host.alerts[1]).toMatchObject({
@@ -190,7 +226,7 @@ describe('acknowledgement and upload confirmation', () => {
 
   it('an acknowledgement arriving while a second check waits for its descriptor: no second offer, OK downloads', async () => {
     let answer: (r: ReturnType<typeof ok>) => void = () => undefined
-    const image = imageBytes(10)
+    const image = imageBytes(1000)
     const { host, fw, record } = setup(server('sn', image))
     await check(host, fw, record) // offered
     const serve = host.http.getJson
@@ -274,12 +310,12 @@ describe('download', () => {
     expect(fw.state.phase).toBe('uploading')
   })
 
-  it.each<[string, Route, string | null]>([
+  it.each<[string, Route, string]>([
     ['descriptor status 500', second(() => ({ status: 500, body: null, url: '' })), 'image_update_failed'],
     ['descriptor not usable', second(() => desc({ power_type: 'ABC' })), 'image_update_failed'],
-    ['descriptor request fails in transport', second(() => new Error('offline')), null],
+    ['descriptor request fails in transport', second(() => new Error('offline')), 'image_update_failed'],
     ['image status 404', routes(desc, () => ({ status: 404, body: null, url: '' })), 'image_download_failed'],
-    ['image request fails in transport', routes(desc, () => new Error('reset')), null],
+    ['image request fails in transport', routes(desc, () => new Error('reset')), 'image_download_failed'],
     ['empty image', routes(desc, () => ok({ Bin_data: '' })), 'image_download_failed'],
     ['Bin_data not Base64', routes(desc, () => ok({ Bin_data: 'AB$D' })), 'image_download_failed'],
     ['Bin_data missing', routes(desc, () => ok({ data: 'AAAA' })), 'image_download_failed'],
@@ -288,9 +324,9 @@ describe('download', () => {
     ['bin_url of another scheme', routes(() => desc({ bin_url: 'file:///etc/passwd' }), () => ok({ Bin_data: 'AA==' })), 'image_download_failed'],
     ['image redirected off HTTPS', routes(desc, () => ok({ Bin_data: 'AA==' }, 'http://cdn.example.test/x')), 'image_download_failed'],
     ['image redirected from HTTPS to loopback HTTP', routes(desc, () => ok({ Bin_data: 'AA==' }, 'http://127.0.0.1:8080/x')), 'image_download_failed'],
-  ])('%s: its toast (a transport failure: none beyond the download toast), no byte to the device, screen may sleep', async (_name, route, toast) => {
+  ])('%s: its toast after the download toast, no byte to the device, screen may sleep', async (_name, route, toast) => {
     const { host, fw } = await toConfirmed(route)
-    expect(host.toasts).toEqual(toast === null ? ['downloading_image'] : ['downloading_image', toast])
+    expect(host.toasts).toEqual(['downloading_image', toast])
     expect(host.writes.some((w) => w.characteristic === '0099')).toBe(false)
     expect(host.events.some((e) => e.startsWith('subscribe'))).toBe(false)
     expect(fw.state.is_uploading).toBe(false)
@@ -314,13 +350,14 @@ describe('download', () => {
   })
 
   it('takes plain HTTP to a loopback host (the local demo server)', async () => {
-    const { host, fw } = await toConfirmed(routes(() => desc({ bin_url: 'http://127.0.0.1:4000/bin/a.json' }), () => ok({ Bin_data: 'AAEC' })))
+    const data = Buffer.from(imageBytes(300)).toString('base64')
+    const { host, fw } = await toConfirmed(routes(() => desc({ bin_url: 'http://127.0.0.1:4000/bin/a.json' }), () => ok({ Bin_data: data })))
     expect(host.requests.pop()).toBe('http://127.0.0.1:4000/bin/a.json')
     expect(fw.state.is_uploading).toBe(true)
   })
 
   it('decodes with Uint8Array.fromBase64 where the platform has it', async () => {
-    const fromBase64 = vi.fn(() => Uint8Array.of(9, 8, 7))
+    const fromBase64 = vi.fn(() => Uint8Array.from({ length: 300 }, (_, i) => 9 - i))
     vi.stubGlobal('Uint8Array', Object.assign(Uint8Array, { fromBase64 }))
     try {
       const { host } = await toConfirmed(routes(desc, () => ok({ Bin_data: 'CQgH' })))
@@ -354,5 +391,160 @@ describe('download', () => {
     fw.check_ota_update(record, 'sn')
     await settle()
     expect(host.alerts.length).toBe(alerts)
+  })
+})
+
+describe('redirects, checked hop by hop before they are asked for', () => {
+  const moved = (location: string | null): HttpResponse => ({ status: 302, body: undefined, url: '', location })
+
+  it.each<[string, string | null, boolean]>([
+    ['to HTTPS elsewhere', 'https://cdn.example.test/image.json', true],
+    ['to plain HTTP on another host', 'http://cdn.example.test/image.json', false],
+    ['to plain HTTP on this machine', 'http://127.0.0.1:8080/image.json', false],
+    ['to another scheme', 'file:///etc/passwd', false],
+    ['whose target the platform hides', null, false],
+  ])('an image redirected %s: followed %s', async (_name, location, followed) => {
+    const image = Buffer.from(imageBytes(1000)).toString('base64')
+    const host = fakeHost((url) => (url.includes('/lastest.json?') ? ok(descriptor('sn')) : url === BIN_URL ? moved(location) : ok({ Bin_data: image })))
+    const fw = createFirmwareUpdate(host)
+    await walkToUpload(fw, host, makeRecord(), 'sn')
+    expect(host.requests.slice(2)).toEqual(followed ? [BIN_URL, location] : [BIN_URL])
+    expect(fw.state.is_uploading).toBe(followed)
+    if (!followed) expect(host.toasts).toEqual(['downloading_image', 'image_download_failed'])
+  })
+
+  it('more than five redirects are refused', async () => {
+    let n = 0
+    const host = fakeHost((url) => (url.includes('/lastest.json?') ? ok(descriptor('sn')) : moved('https://fw.example.test/hop' + n++)))
+    const fw = createFirmwareUpdate(host)
+    await walkToUpload(fw, host, makeRecord(), 'sn')
+    await settle()
+    expect(host.requests.length).toBe(2 + 6)
+    expect(host.toasts).toEqual(['downloading_image', 'image_download_failed'])
+  })
+
+  it('asks the client for the cap of each body: a few kB for a descriptor, the largest image for a document', async () => {
+    const host = fakeHost(server('esp32', imageBytes(1000)))
+    const caps: (number | undefined)[] = []
+    const get = host.http.getJson
+    host.http.getJson = (url, options) => {
+      caps.push(options?.maxBytes)
+      return get(url, options)
+    }
+    const fw = createFirmwareUpdate(host)
+    await walkToUpload(fw, host, makeRecord(), 'esp32')
+    expect(caps[0]).toBe(8192)
+    expect(caps[1]).toBe(8192)
+    expect(caps[2]).toBeGreaterThan((65536 * 176 * 4) / 3)
+    expect(caps[2]).toBeLessThan((65536 * 176 * 4) / 3 * 1.05)
+  })
+})
+
+describe('how an update ends', () => {
+  async function uploading(target: FirmwareTarget = 'sn') {
+    const host = fakeHost(server(target, imageBytes(1000)))
+    const fw = createFirmwareUpdate(host)
+    const record = makeRecord()
+    await walkToUpload(fw, host, record, target)
+    return { host, fw, record }
+  }
+
+  /** The device asks for every chunk of a 1000-byte image; the end sequence runs. */
+  async function finish(host: FakeHost, target: FirmwareTarget): Promise<void> {
+    await vi.advanceTimersByTimeAsync(500)
+    const last = Math.ceil(1000 / (target === 'esp32' ? 176 : 128)) - 1
+    for (let i = 0; i <= last; i++) host.listener!(Uint8Array.of(0, i))
+    await vi.advanceTimersByTimeAsync(700)
+  }
+
+  it.each(['esp32', 'sn'] as const)('%s: the version read back after the end sequence is named in the last message', async (target) => {
+    const { host, fw, record } = await uploading(target)
+    await finish(host, target)
+    const member = target === 'esp32' ? 'esp_rom_info' : 'sn_rom_info'
+    record[member] = { ...record[member], ota_version: [0, 1, 0, 2, 0, 3, 0, 5], ota_version_str: '1.2.3.5' }
+    fw.onRomInfo(record, target)
+    expect(host.toasts.pop()).toBe(`ota_target_${target}: ota_updated 1.2.3.5`)
+  })
+
+  it('a device that still reports its old version says so', async () => {
+    const { host, fw, record } = await uploading('sn')
+    await finish(host, 'sn')
+    record.sn_rom_info = { ...record.sn_rom_info, ota_version_str: '1.2.3.4' }
+    fw.onRomInfo(record, 'sn')
+    expect(host.toasts.pop()).toBe('ota_target_sn: ota_version_unchanged 1.2.3.4')
+  })
+
+  it('no answer within 5 s: the image\'s version is named', async () => {
+    const { host } = await uploading('sn')
+    await finish(host, 'sn')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(host.toasts.pop()).toBe('ota_target_sn: ota_updated 1.2.3.5')
+  })
+
+  it('a device that stops asking for chunks ends the upload after 20 s: failure message, sleep allowed, unsubscribed', async () => {
+    const { host, fw } = await uploading('sn')
+    await vi.advanceTimersByTimeAsync(500)
+    host.listener!(Uint8Array.of(0, 0))
+    await vi.advanceTimersByTimeAsync(19_999)
+    expect(fw.state.is_uploading).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fw.state.is_uploading).toBe(false)
+    expect(host.toasts.pop()).toBe('image_update_failed')
+    expect(screenMaySleep(host)).toBe(true)
+    expect(host.events).toContain('unsubscribe 0099')
+  })
+
+  it('an offer with no answer for 15 s, or one that cannot be written, ends with its message', async () => {
+    const { host, fw, record } = setup(server('sn', imageBytes(1000)))
+    await check(host, fw, record)
+    await vi.advanceTimersByTimeAsync(14_999)
+    expect(fw.state.phase).toBe('offered')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(host.toasts).toEqual(['ota_offer_no_answer'])
+    expect(screenMaySleep(host)).toBe(true)
+
+    // The announce frame (DD 99 …) is refused; the ROM query before it goes out.
+    host.link.write = (_id, _s, _c, bytes) => (bytes[1] === 0x99 ? Promise.reject(new Error('Write failed')) : undefined)
+    await check(host, fw, record)
+    expect(host.toasts).toEqual(['ota_offer_no_answer', 'ota_offer_write_failed'])
+    expect(fw.state.phase).toBe('idle')
+    expect(screenMaySleep(host)).toBe(true)
+  })
+
+  it('link loss mid-upload: "Update Interrupted", then Try Again once the device is back starts a new check', async () => {
+    const { host, fw, record } = await uploading('sn')
+    await vi.advanceTimersByTimeAsync(500)
+    host.listener!(Uint8Array.of(0, 0))
+    fw.onLinkDown(record.id, true)
+    await settle()
+    expect(host.alerts.pop()).toMatchObject({ header: 'ota_interrupted_header', subHeader: 'ota_target_sn', message: 'ota_interrupted_msg' })
+    expect(screenMaySleep(host)).toBe(true)
+    fw.onLinkUp(makeRecord({ id: 'AA:BB:CC:DD:EE:99' })) // another device: nothing
+    expect(host.alerts).toHaveLength(2)
+    fw.onLinkUp(record)
+    await settle()
+    expect(host.alerts.pop()).toMatchObject({ header: 'ota_interrupted_header', message: 'ota_retry_msg' })
+    fw.onLinkUp(record) // offered once only
+    expect(host.alerts).toHaveLength(2)
+  })
+
+  it('Try Again opens the warning of the same target; a user disconnect mid-upload offers nothing', async () => {
+    const { host, fw, record } = await uploading('esp32')
+    await vi.advanceTimersByTimeAsync(500)
+    fw.onLinkDown(record.id, true)
+    fw.onLinkUp(record)
+    await settle()
+    const retry = host.alerts[host.alerts.length - 1]
+    retry.buttons.find((b) => b.text === 'try_again')!.handler!()
+    await settle()
+    expect(host.alerts.pop()).toMatchObject({ header: 'remote_rom_update_header' })
+
+    const second = await uploading('sn')
+    await vi.advanceTimersByTimeAsync(500)
+    second.fw.onLinkDown(second.record.id)
+    second.fw.onLinkUp(second.record)
+    await settle()
+    expect(second.fw.state.is_uploading).toBe(false)
+    expect(second.host.alerts.some((a) => a.header === 'ota_interrupted_header')).toBe(false)
   })
 })

@@ -131,7 +131,7 @@ describe('upload, chunk by chunk on the device side', () => {
 })
 
 describe('end sequence', () => {
-  it('runs 500 ms after the request for the last chunk, in order, then queries 227 and 230 200 ms later', async () => {
+  it('runs 500 ms after the request for the last chunk, in order, then queries 227, 230 and (main device) 225 200 ms later', async () => {
     const { host, fw } = await started('sn', 1000)
     await vi.advanceTimersByTimeAsync(500)
     for (let i = 0; i <= 7; i++) request(host, i)
@@ -153,6 +153,7 @@ describe('end sequence', () => {
     expect(host.events).toEqual([
       'write 00dd DD E3 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 EE FF',
       'write 00dd DD E6 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 EE FF',
+      'write 00dd DD E1 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 EE FF',
     ])
   })
 
@@ -208,8 +209,9 @@ describe('link loss and the device giving up', () => {
   })
 
   it('a link loss after the end sequence cancels the follow-up queries', async () => {
-    const { host, fw, record } = await started('sn', 128)
+    const { host, fw, record } = await started('sn', 256)
     request(host, 0)
+    request(host, 1)
     await vi.advanceTimersByTimeAsync(500)
     fw.onLinkDown(record.id)
     await vi.advanceTimersByTimeAsync(500)

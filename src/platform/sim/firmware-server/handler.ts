@@ -28,9 +28,30 @@ export type RouteFault =
   | 'not-json'
   /** 200 with JSON whose fields are wrong (descriptor: short version, bad hex, no bin_url; image: no Bin_data). */
   | 'malformed'
+  /** Take the request and never answer. */
+  | 'silent'
+  /** 200 and a body that never ends (sent in pieces, no Content-Length). */
+  | 'endless'
+  /** 200 with a Content-Length longer than the body, then the connection closes. */
+  | 'short-body'
+  /** A redirect to a plain-HTTP address on another host. */
+  | 'redirect-http'
+  /** 200 with a 50 MB body announced by its Content-Length. */
+  | 'oversized'
+
+export type DescriptorFault =
+  | RouteFault
+  /** A descriptor for the other target (rom_type flipped). */
+  | 'other-target'
+  /** A descriptor for another device type. */
+  | 'other-device'
+  /** A descriptor one step older than the release. */
+  | 'older'
 
 export type ImageFault =
   | RouteFault
+  /** A one-byte image. */
+  | 'tiny'
   /** `Bin_data` that is not Base64. */
   | 'bad-base64'
   /** `Bin_data` of the image without its last 100 bytes. */
@@ -39,7 +60,7 @@ export type ImageFault =
   | 'wrong-image'
 
 export interface FirmwareServerSwitches {
-  descriptor: RouteFault
+  descriptor: DescriptorFault
   image: ImageFault
   /** Requests of each kind that are answered normally before the fault above applies. */
   passFirst: { descriptor: number; image: number }
@@ -150,6 +171,40 @@ function applyFault(req: IncomingMessage, res: ServerResponse, fault: string, en
       entry.status = 200
       send(res, 200, '<html><body>Service temporarily moved</body></html>', 'text/html; charset=utf-8')
       return true
+    case 'silent':
+      entry.status = 0
+      return true
+    case 'endless': {
+      entry.status = 200
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+      res.write('{"Bin_data":"')
+      const piece = 'A'.repeat(64 * 1024)
+      const more = (): void => {
+        if (res.destroyed || res.writableEnded) return
+        if (res.write(piece)) setImmediate(more)
+        else res.once('drain', more)
+      }
+      res.on('close', () => undefined)
+      more()
+      return true
+    }
+    case 'short-body':
+      entry.status = 200
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': 1000 })
+      res.write('{"rom_type":')
+      setImmediate(() => req.socket.destroy())
+      return true
+    case 'redirect-http':
+      entry.status = 302
+      res.writeHead(302, { location: 'http://firmware.example.com/elsewhere.json' })
+      res.end()
+      return true
+    case 'oversized':
+      entry.status = 200
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': 50 * 1024 * 1024 })
+      res.write('{"pad":"')
+      setImmediate(() => req.socket.destroy())
+      return true
     default:
       return false
   }
@@ -221,6 +276,19 @@ export function createFirmwareHandler(state: FirmwareServerState, options: Handl
         body.type = 'ZZ'
         delete body.bin_url
       }
+      if (fault === 'other-target') body.rom_type = release.target === 'esp32' ? 'sn' : 'esp32'
+      if (fault === 'other-device') body.type = ((release.device_type + 1) & 0xff).toString(16).toUpperCase().padStart(2, '0')
+      if (fault === 'older') {
+        const older = release.version.slice()
+        for (let k = 7; k >= 0; k--) {
+          if (older[k] > 0) {
+            older[k] -= 1
+            break
+          }
+          older[k] = 255
+        }
+        body.version = versionHex(older)
+      }
       entry.status = 200
       json(res, 200, body)
     }
@@ -236,6 +304,7 @@ export function createFirmwareHandler(state: FirmwareServerState, options: Handl
       }
       let bytes = firmwareImage(release)
       if (fault === 'truncated') bytes = bytes.subarray(0, Math.max(0, bytes.length - 100))
+      if (fault === 'tiny') bytes = bytes.subarray(0, 1)
       if (fault === 'wrong-image') {
         bytes = firmwareImage({ ...release, stamp: [release.stamp[0] ^ 0xff, release.stamp[1]], size: release.size })
       }

@@ -10,4 +10,5 @@ export {
   type FirmwareRequestLog,
   type RouteFault,
   type ImageFault,
+  type DescriptorFault,
 } from './handler'
