@@ -1,7 +1,7 @@
 // The real platform services: Capacitor's plugins on a phone, the browser's own services on the web
 // (Web Bluetooth through the Bluetooth plugin, IndexedDB, the camera). The composition root calls this once.
 
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { BleClient } from '@capacitor-community/bluetooth-le'
@@ -15,6 +15,7 @@ import { IonicDialogs } from './capacitor/dialogs'
 import { FetchHttpClient } from './common/http'
 import { CapacitorKeepAwake } from './capacitor/keepAwake'
 import { CapacitorLinks } from './capacitor/links'
+import { NativeHttpClient } from './capacitor/nativeHttp'
 import { ConsoleLog } from './capacitor/log'
 import { createNativeFileStore } from './capacitor/nativeFiles'
 import { CapacitorSettings } from './capacitor/settings'
@@ -49,7 +50,8 @@ export function createRealPlatform(options: RealPlatformOptions = {}): PlatformS
     }),
     settings: new CapacitorSettings(kind),
     files: kind === 'web' ? new WebFileStore() : createNativeFileStore(Filesystem),
-    http: new FetchHttpClient({ timeoutMs: options.httpTimeoutMs }),
+    // On a phone the firmware server is asked by the phone itself, not by the web view (no CORS).
+    http: kind === 'web' ? new FetchHttpClient({ timeoutMs: options.httpTimeoutMs }) : new NativeHttpClient(CapacitorHttp, { timeoutMs: options.httpTimeoutMs }),
     dialogs: new IonicDialogs(),
     keepAwake: new CapacitorKeepAwake(),
     timers: new GlobalTimers(),

@@ -9,10 +9,38 @@ import type { HttpClient, HttpError, HttpOptions, HttpResponse } from '../types'
 /** A firmware image of several megabytes in Base64 must fit in this on a slow line. */
 export const DEFAULT_HTTP_TIMEOUT_MS = 60_000
 
-function httpError(kind: NonNullable<HttpError['kind']>, message: string, cause?: unknown): HttpError {
+export function httpError(kind: NonNullable<HttpError['kind']>, message: string, cause?: unknown): HttpError {
   const error: HttpError = new Error(message, cause === undefined ? undefined : { cause })
   error.kind = kind
   return error
+}
+
+/** The address to ask, made absolute; anything but http and https is refused before a request is made. */
+export function requestUrl(url: string): URL {
+  const parsed = new URL(url, typeof location === 'undefined' ? undefined : location.href)
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error(`Refused address (not http or https): ${url}`)
+  }
+  return parsed
+}
+
+/** A redirect's Location made absolute against the address that answered; null when absent or unreadable. */
+export function redirectTarget(target: string | null | undefined, base: string): string | null {
+  if (typeof target !== 'string') return null
+  try {
+    return new URL(target, base).href
+  } catch {
+    return null
+  }
+}
+
+/** A body as JSON, or undefined when it is empty or not JSON. */
+export function parseJsonBody(text: string): unknown {
+  try {
+    return text === '' ? undefined : JSON.parse(text)
+  } catch {
+    return undefined
+  }
 }
 
 /** The body as text, refusing more than `maxBytes` (counted over the bytes as they arrive). */
@@ -60,10 +88,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async getJson(url: string, options?: HttpOptions): Promise<HttpResponse> {
-    const parsed = new URL(url, typeof location === 'undefined' ? undefined : location.href)
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-      throw new Error(`Refused address (not http or https): ${url}`)
-    }
+    const parsed = requestUrl(url)
     const timeoutMs = options?.timeoutMs ?? this.timeoutMs
     const controller = new AbortController()
     let timedOut = false
@@ -82,26 +107,12 @@ export class FetchHttpClient implements HttpClient {
       // A browser answers a redirect it was told not to follow with an opaque reply that hides its target.
       if (response.type === 'opaqueredirect') return { status: 0, body: undefined, url: parsed.href, location: null }
       if (response.status >= 300 && response.status < 400) {
-        const target = response.headers.get('location')
+        const location = redirectTarget(response.headers.get('location'), parsed.href)
         await response.body?.cancel().catch(() => undefined)
-        let location: string | null = null
-        if (target !== null) {
-          try {
-            location = new URL(target, parsed.href).href
-          } catch {
-            location = null
-          }
-        }
         return { status: response.status, body: undefined, url: parsed.href, location }
       }
       const text = await readBody(response, options?.maxBytes, parsed.href)
-      let body: unknown
-      try {
-        body = text === '' ? undefined : JSON.parse(text)
-      } catch {
-        body = undefined
-      }
-      return { status: response.status, body, url: response.url || parsed.href }
+      return { status: response.status, body: parseJsonBody(text), url: response.url || parsed.href }
     } catch (error) {
       if (timedOut) throw httpError('timeout', `Timed out after ${timeoutMs} ms: ${parsed.href}`, error)
       if ((error as HttpError | null)?.kind === 'too-large') {
