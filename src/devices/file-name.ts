@@ -3,7 +3,8 @@
 
 export const DATA_FOLDER = 'kaveno'
 export const DEVICE_FILE_SUFFIX = '_device.txt'
-export const LANG_FILE = 'kaveno/lang/lang.txt'
+export const LANG_FOLDER = 'kaveno/lang'
+export const LANG_FILE = LANG_FOLDER + '/lang.txt'
 
 function isHigh(c: number): boolean {
   return c >= 0xd800 && c <= 0xdbff

@@ -1,7 +1,7 @@
 // The language file kaveno/lang/lang.txt: one compact JSON object {"locale": "en" | "zh"}.
 import type { StoreCore } from './core'
 import { errorText } from './core'
-import { LANG_FILE } from './file-name'
+import { LANG_FILE, LANG_FOLDER } from './file-name'
 import type { FileQueue } from './file-queue'
 
 export interface LanguageObject {
@@ -48,6 +48,25 @@ export function createLanguageFile(core: StoreCore, files: FileQueue): LanguageF
         core.log('Apply lang failed: ' + errorText(error))
       }
     }
+    // A save cut short leaves its temporary beside the file: a whole language object replaces the file, any
+    // other leftover goes, before the file is read.
+    const acceptLeftover = (content: string): boolean => {
+      try {
+        return isLanguageObject(JSON.parse(content))
+      } catch {
+        return false
+      }
+    }
+    // In the file's queue, so that no save of the file runs while its leftover is dealt with.
+    files.enqueue(LANG_FILE, () =>
+      fs
+        .recoverTemporaries(LANG_FOLDER, acceptLeftover)
+        .catch((error: unknown) => core.log('Recover files failed: ' + errorText(error)))
+        .then(() => readLang(deliver)),
+    )
+  }
+
+  function readLang(deliver: (lang: LanguageObject) => void): void {
     fs.readText(LANG_FILE).then(
       (content) => {
         let value: unknown

@@ -169,7 +169,27 @@ export function serializeRecord(record: DeviceRecord | Record<string, unknown>):
   return JSON.stringify(record, fileReplacer)
 }
 
-/** Parses a device file's text; null when it is not JSON or not a record. */
+/**
+ * The deepest nesting a device record may have. A record is a few levels deep (a fault with its captured
+ * values is the deepest part); a file nested far deeper could be read but never written again.
+ */
+export const MAX_RECORD_DEPTH = 32
+
+/** Is every value of this parsed JSON at most `limit` levels deep (walked without recursion)? */
+export function withinDepth(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!
+    if (v === null || typeof v !== 'object') continue
+    if (depth >= limit) return false
+    for (const child of Object.values(v as Record<string, unknown>)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1])
+    }
+  }
+  return true
+}
+
+/** Parses a device file's text; null when it is not JSON, not a record, or nested too deep to be one. */
 export function parseRecord(text: string): (Record<string, unknown> & { id: string }) | null {
   let value: unknown
   try {
@@ -177,5 +197,5 @@ export function parseRecord(text: string): (Record<string, unknown> & { id: stri
   } catch {
     return null
   }
-  return isRecordShape(value) ? value : null
+  return isRecordShape(value) && withinDepth(value, MAX_RECORD_DEPTH) ? value : null
 }

@@ -1,5 +1,6 @@
 // The bound devices on disk: one JSON file per record in the folder "kaveno", loaded at start, written when a
-// device is bound, rewritten while the file exists, deleted with the record.
+// device is bound, rewritten while the file exists, deleted with the record. A record loaded from a file whose
+// name is not its id's is saved over, and deleted from, that file: its first save moves it to its proper name.
 import { shallowReactive, toRaw } from 'vue'
 import type { StoreCore } from './core'
 import { errorText } from './core'
@@ -33,6 +34,8 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
   const files = new FileQueue((path, error) => core.log('File operation failed: ' + path + ': ' + errorText(error)))
   /** Ids of records being bound (written, not yet read back), so that a second bind is a duplicate too. */
   const binding = new Set<string>()
+  /** Record id -> the file it was loaded from, while that is not the file its id names. */
+  const sources = new Map<string, string>()
 
   const hasId = (id: string): boolean => state.deviceList.some((r) => r.id === id)
 
@@ -107,9 +110,15 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
       async () => {
         // A record that has left the list (deleted) is never written back, whatever its file's state.
         if (!core.isListed(record)) return
-        if (!(await fs.exists(path))) return
+        const source = sources.get(record.id) ?? path
+        if (!(await fs.exists(source))) return
         // The content is taken now, when the write starts: collapsed saves all write the newest state.
         await fs.writeText(path, serializeRecord(toRaw(record)), { atomic: true })
+        if (source !== path) {
+          // Moved to its proper name: the old file goes only once the new one is whole.
+          sources.delete(record.id)
+          await fs.delete(source).catch((error) => core.log('Delete old device file failed: ' + errorText(error)))
+        }
       },
       'save',
     )
@@ -119,12 +128,18 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
     const i = state.deviceList.findIndex((r) => r.id === record.id)
     const removed = i >= 0 ? state.deviceList.splice(i, 1)[0] : undefined
     const path = deviceFilePath(record.id)
-    files.enqueue(path, () =>
-      fs.delete(path).then(
+    const source = sources.get(record.id)
+    sources.delete(record.id)
+    files.enqueue(path, async () => {
+      // The file it was loaded from goes too, or the device would come back at the next start.
+      if (source !== undefined) {
+        await fs.delete(source).catch((error) => core.log('Delete device file failed: ' + errorText(error)))
+      }
+      await fs.delete(path).then(
         () => core.log('Delete device file success'),
         (error) => core.log('Delete device file failed: ' + errorText(error)),
-      ),
-    )
+      )
+    })
     return removed
   }
 
@@ -169,6 +184,7 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
       record.isConnected = false
       record.status = text('not_connected')
       const listed = append(record)
+      if (listed && path !== deviceFilePath(listed.id)) sources.set(listed.id, path)
       if (listed && listed.auto_connect === true) hooks.autoConnect(listed)
     }
   }

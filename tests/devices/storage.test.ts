@@ -293,3 +293,71 @@ describe('the start-up check of Bluetooth and location', () => {
     expect(link.devices).toHaveLength(0)
   })
 })
+
+// Files that once trapped a device: each case names what used to happen and checks what happens now.
+describe('files that cannot trap a device', () => {
+  const misnamed = 'kaveno/renamed-by-hand_device.txt'
+
+  it('a file whose name is not its id (was: a rename lost at the next start): saved over, then moved to its proper name', async () => {
+    const { ble, p } = seeded({ [misnamed]: fileOf('A', { nickname: 'old' }) })
+    const { store } = makeStore(ble, {}, p)
+    await settle()
+    const r = store.deviceList[0]
+    r.nickname = 'new'
+    store.saveDeviceIfExist(r)
+    await settle()
+    expect(p.files.peek(misnamed)).toBeUndefined()
+    expect(JSON.parse(p.files.peek(filePath('A'))!).nickname).toBe('new')
+    const next = makeStore(new ScriptedCentral(), {}, nextStart(p.files))
+    await settle()
+    expect(next.store.deviceList.map((x) => x.nickname)).toEqual(['new'])
+  })
+
+  it('a file whose name is not its id (was: a deleted device came back): deleted with the record', async () => {
+    const { ble, p } = seeded({ [misnamed]: fileOf('A') })
+    const { store } = makeStore(ble, {}, p)
+    await settle()
+    store.delDevice(store.deviceList[0])
+    await settle()
+    expect(p.files.paths().filter((x) => x.endsWith('_device.txt'))).toEqual([])
+    const next = makeStore(new ScriptedCentral(), {}, nextStart(p.files))
+    await settle()
+    expect(next.store.deviceList).toEqual([])
+  })
+
+  it('a file nested thousands of levels deep (was: loaded, then every save failed): skipped as corrupt', async () => {
+    const deep = '{"id":"N","nickname":"deep","x":' + '['.repeat(5000) + ']'.repeat(5000) + '}'
+    const { ble, p } = seeded({ [filePath('N')]: deep, [filePath('A')]: fileOf('A') })
+    const { store } = makeStore(ble, {}, p)
+    await settle()
+    expect(store.deviceList.map((x) => x.id)).toEqual(['A'])
+    expect(p.log.lines).toContain('Device file skipped: ' + filePath('N').slice('kaveno/'.length))
+    expect(p.files.peek(filePath('N'))).toBe(deep)
+  })
+
+  it('the language file\'s temporary of a cut save (was: left for ever): taken when whole, removed when not', async () => {
+    for (const [leftover, locale] of [
+      ['{"locale":"en"}', 'en'],
+      ['{"loc', 'zh'],
+    ] as const) {
+      const { ble, p } = seeded({ 'kaveno/lang/lang.txt': '{"locale":"zh"}', 'kaveno/lang/lang.txt.tmp': leftover })
+      const { store } = makeStore(ble, {}, p)
+      await settle()
+      const got: string[] = []
+      store.read_lang((lang) => got.push(lang.locale))
+      await settle()
+      expect(got).toEqual([locale])
+      expect(p.files.paths().filter((x) => x.endsWith('.tmp'))).toEqual([])
+    }
+  })
+
+  it('an identifier whose Base64 holds several "/" (was: only the first replaced, a file in a subfolder)', async () => {
+    // "??????" URI-encodes to itself; its Base64 is "Pz8/Pz8/": two "/".
+    const { store, p } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('??????'))
+    await settle()
+    expect(p.files.paths().filter((x) => x.endsWith('_device.txt'))).toEqual(['kaveno/Pz8_Pz8__device.txt'])
+    expect(store.deviceList.map((x) => x.id)).toEqual(['??????'])
+  })
+})

@@ -117,6 +117,12 @@ describe('a whole update against the simulator and the local firmware server', (
     expect(log.chunks.every((c) => c.ok)).toBe(true)
     expect(Buffer.from(r.dev.receivedImage(target)!).equals(Buffer.from(firmwareImage(rel)))).toBe(true)
     expect(log.state).toBe('applied')
+    // The last index goes with response, every chunk reply without (with response every upload is several
+    // times slower, and nothing else would show it).
+    const transfer = r.dev.receivedFrames(target === 'esp32' ? '0088' : '0099')
+    expect(transfer[0].withResponse).toBe(true)
+    expect(transfer.length).toBeGreaterThan(1)
+    expect(transfer.slice(1).every((f) => f.withResponse === false)).toBe(true)
     expect(r.platform.keepAwake.awake).toBe(false)
     // The end sequence's two queries, in order, after the completion frame.
     // The end sequence's queries, in order, after the completion frame: the main device's version is read too.
