@@ -6,6 +6,7 @@ import { make_order } from '../protocol/frames'
 import { broardcast2arr } from '../protocol/convert'
 import type { ResultFrame } from '../protocol/types'
 import type { StoreCore } from './core'
+import type { Archives } from './archive/archive-store'
 import { createRecordFetch } from './record-fetch'
 import { codeText, text } from './texts'
 import type { DeviceRecord, IndicationHooks } from './types'
@@ -29,6 +30,8 @@ export interface Commands {
   ): Promise<boolean>
   send_indication_silent(record: DeviceRecord, indication: number, payload?: number[], trailer?: number): Promise<boolean>
   getDataHistory(record: DeviceRecord): void
+  fetchOlder(record: DeviceRecord, all: boolean): void
+  stopFetch(): void
   getFaultHistory(record: DeviceRecord): void
   /** A reply 204/229 of a record. */
   onHistoryReply(record: DeviceRecord, value: Uint8Array): void
@@ -44,7 +47,7 @@ export interface Commands {
   readonly fetchingFor: DeviceRecord | null
 }
 
-export function createCommands(core: StoreCore, options: { historyIdleMs?: number } = {}): Commands {
+export function createCommands(core: StoreCore, options: { historyIdleMs?: number; archives: Archives }): Commands {
   const { link } = core
 
   function write(record: DeviceRecord, indication: number, payload: number[], trailer: number): Promise<boolean> {
@@ -91,7 +94,7 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     })
   }
 
-  const records = createRecordFetch(core, { write, isDeviceOff }, options)
+  const records = createRecordFetch(core, { write, isDeviceOff, archives: options.archives }, options)
 
   // -------------------------------------------------------------------------------------------------------
   // Fault records
@@ -117,6 +120,8 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     send_indication,
     send_indication_silent,
     getDataHistory: records.getDataHistory,
+    fetchOlder: records.fetchOlder,
+    stopFetch: records.stopFetch,
     getFaultHistory,
     onHistoryReply: records.onHistoryReply,
     onFaultReply,

@@ -9,6 +9,14 @@ export interface StoreState {
   deviceList: DeviceRecord[]
   selcted_device_index: number
   fetching_history: boolean
+  /** How far a fetch of older records has got (records the archive holds of the device's count), or null. */
+  fetch_progress: FetchProgress | null
+}
+
+export interface FetchProgress {
+  deviceId: string
+  done: number
+  total: number
 }
 
 export interface StoreCore {

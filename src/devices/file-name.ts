@@ -5,6 +5,8 @@ export const DATA_FOLDER = 'kaveno'
 export const DEVICE_FILE_SUFFIX = '_device.txt'
 export const LANG_FOLDER = 'kaveno/lang'
 export const LANG_FILE = LANG_FOLDER + '/lang.txt'
+/** The record archive lies beside the device file, under the same name with its own suffix. */
+export const ARCHIVE_SUFFIX = '_records.txt'
 
 function isHigh(c: number): boolean {
   return c >= 0xd800 && c <= 0xdbff
@@ -46,9 +48,27 @@ function base64Ascii(text: string): string {
  * the Base64 form, which would name a subfolder, is written "_" (Base64 never holds "_", so names stay unique).
  */
 export function deviceFileName(id: string): string {
-  return base64Ascii(uriEncodeId(id)).replace(/\//g, '_') + DEVICE_FILE_SUFFIX
+  return fileBase(id) + DEVICE_FILE_SUFFIX
+}
+
+function fileBase(id: string): string {
+  return base64Ascii(uriEncodeId(id)).replace(/\//g, '_')
 }
 
 export function deviceFilePath(id: string): string {
   return DATA_FOLDER + '/' + deviceFileName(id)
+}
+
+export function archiveFilePath(id: string): string {
+  return DATA_FOLDER + '/' + fileBase(id) + ARCHIVE_SUFFIX
+}
+
+/** Where a damaged archive is set aside: its name with the time it was found. */
+export function setAsidePath(id: string, time: number): string {
+  return DATA_FOLDER + '/' + fileBase(id) + '_records-damaged-' + time + '.txt'
+}
+
+/** Is this entry of the data folder an archive, or one set aside (never a device file). */
+export function isArchiveName(name: string): boolean {
+  return name.endsWith(ARCHIVE_SUFFIX) || /_records-damaged-\d+\.txt$/.test(name)
 }

@@ -99,20 +99,27 @@ function numberAt(xs: unknown, i: number): number {
 }
 
 /**
+ * The records of a series, one row per id, in its order. Lists of a hand-made file that are shorter than `index`
+ * give NaN where they end.
+ */
+export function seriesRows(series: HistorySeries | undefined): (SeriesRow & { id: number })[] {
+  const ids = Array.isArray(series?.index) ? series.index : []
+  const rows: (SeriesRow & { id: number })[] = []
+  for (let i = 0; i < ids.length; i++) {
+    const row = { id: ids[i] } as SeriesRow & { id: number }
+    for (const field of SERIES_FIELDS) row[field] = numberAt(series ? listOf(series, field) : undefined, i)
+    rows.push(row)
+  }
+  return rows
+}
+
+/**
  * A new series: the entries of `old` whose ids the records do not bring, and the records, in the order of their
- * ids. A fetch cut short thus adds what it brought and loses nothing it did not replace. Lists of a hand-made
- * file that are shorter than `index` give NaN where they end.
+ * ids. A fetch cut short thus adds what it brought and loses nothing it did not replace.
  */
 export function mergeSeries(old: HistorySeries | undefined, records: readonly HistoryRecord[]): HistorySeries {
   const brought = new Set(records.map((r) => r.id))
-  const rows: (SeriesRow & { id: number })[] = []
-  const ids = Array.isArray(old?.index) ? old.index : []
-  for (let i = 0; i < ids.length; i++) {
-    if (brought.has(ids[i])) continue
-    const row = { id: ids[i] } as SeriesRow & { id: number }
-    for (const field of SERIES_FIELDS) row[field] = numberAt(old ? listOf(old, field) : undefined, i)
-    rows.push(row)
-  }
+  const rows: (SeriesRow & { id: number })[] = seriesRows(old).filter((r) => !brought.has(r.id))
   rows.push(...records)
   rows.sort((a, b) => a.id - b.id)
   const s = emptySeries()

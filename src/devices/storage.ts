@@ -4,7 +4,8 @@
 import { shallowReactive, toRaw } from 'vue'
 import type { StoreCore } from './core'
 import { errorText } from './core'
-import { DATA_FOLDER, deviceFilePath } from './file-name'
+import { DATA_FOLDER, deviceFilePath, isArchiveName } from './file-name'
+import { isWholeArchive } from './archive/archive-file'
 import { FileQueue } from './file-queue'
 import { emptySeries } from './history'
 import { completeRecord, parseRecord, recordDefaults, serializeRecord } from './record'
@@ -148,8 +149,8 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
     return record
   }
 
-  /** Accepts a leftover of an interrupted write only when it is a whole device record. */
-  const acceptLeftover = (content: string): boolean => parseRecord(content) !== null
+  /** Accepts a leftover of an interrupted write only when it is a whole device record or record archive. */
+  const acceptLeftover = (content: string): boolean => parseRecord(content) !== null || isWholeArchive(content)
 
   async function load(): Promise<void> {
     try {
@@ -165,7 +166,8 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
       return
     }
     for (const entry of entries) {
-      if (entry.type !== 'file') continue
+      // the record archives beside the device files are read when a screen or a fetch needs them
+      if (entry.type !== 'file' || isArchiveName(entry.name)) continue
       const path = DATA_FOLDER + '/' + entry.name
       let content: string
       try {

@@ -5,6 +5,7 @@ import { markRaw, shallowReactive, toRaw } from 'vue'
 import type { AlertOptions, PlatformServices } from '../platform/types'
 import { broardcast2arr, hex_str2int, text_to_bytes } from '../protocol/convert'
 import { BleLink } from './ble-link'
+import { createArchives } from './archive/archive-store'
 import { createCommands } from './commands'
 import { createConnection } from './connection'
 import type { StoreCore, StoreState } from './core'
@@ -48,6 +49,7 @@ export function createDeviceStoreWithInternals(
     deviceList: shallowReactive([]) as DeviceRecord[],
     selcted_device_index: 0,
     fetching_history: false,
+    fetch_progress: null,
   })
 
   let phoneIdPromise: Promise<string> | null = null
@@ -84,7 +86,9 @@ export function createDeviceStoreWithInternals(
       commands.send_indication_silent(record, indication, payload, trailer),
   }
 
-  const commands = createCommands(core, { historyIdleMs: options.historyIdleMs })
+  const storage = createStorage(core, { autoConnect: (record) => connection.connectDevice(record) })
+  const archives = createArchives(core, storage.files)
+  const commands = createCommands(core, { historyIdleMs: options.historyIdleMs, archives })
 
   const swallow = (p: Promise<unknown>): Promise<unknown> => p.catch(() => undefined) // the link logs
   const host: FirmwareHost = {
@@ -112,11 +116,11 @@ export function createDeviceStoreWithInternals(
   const firmware = createFirmwareUpdate(host)
 
   const connection = createConnection(core, commands, firmware)
-  const storage = createStorage(core, { autoConnect: (record) => connection.connectDevice(record) })
   const language = createLanguageFile(core, storage.files)
 
   function delDevice(record: DeviceRecord): void {
     storage.removeRecord(record)
+    archives.remove(record.id)
     connection.forget(record)
   }
 
@@ -138,6 +142,9 @@ export function createDeviceStoreWithInternals(
     },
     get fetching_history() {
       return state.fetching_history
+    },
+    get fetch_progress() {
+      return state.fetch_progress
     },
     get is_uploading() {
       return firmware.state.is_uploading
@@ -174,6 +181,9 @@ export function createDeviceStoreWithInternals(
       commands.send_indication(record, indication, payload, trailer, hooks),
     getDataHistory: (record) => commands.getDataHistory(record),
     getFaultHistory: (record) => commands.getFaultHistory(record),
+    fetchOlder: (record, all) => commands.fetchOlder(record, all),
+    stopFetch: () => commands.stopFetch(),
+    openArchive: (record) => archives.open(record),
 
     // ---- firmware
     check_ota_update: (record, target) => firmware.check_ota_update(record, target),

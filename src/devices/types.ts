@@ -8,6 +8,8 @@
 // place. Screens therefore never mutate those inner objects either: to change a record, assign its member
 // (`record.nickname = ...`) and call `saveDeviceIfExist(record)`.
 
+import type { ArchiveView } from './archive/archive-store'
+import type { FetchProgress } from './core'
 import type { PlatformServices } from '../platform/types'
 import type {
   DeviceSettings,
@@ -253,6 +255,8 @@ export interface DeviceStore {
   readonly selected_device: DeviceRecord | undefined
   /** An accumulated-record fetch is running. */
   readonly fetching_history: boolean
+  /** How far a fetch of older records has got, or null while none runs. */
+  readonly fetch_progress: FetchProgress | null
   /** A firmware upload is running. */
   readonly is_uploading: boolean
   /** Progress of the running upload: 0 at start, then a two-decimal text ("26.67"). */
@@ -301,6 +305,12 @@ export interface DeviceStore {
     hooks?: IndicationHooks,
   ): Promise<boolean>
   getDataHistory(record: DeviceRecord): void
+  /** Fetches the records the archive lacks: one request of 64, or (all) every record the device holds. */
+  fetchOlder(record: DeviceRecord, all: boolean): void
+  /** Stops a fetch of older records; what arrived stays in the archive. */
+  stopFetch(): void
+  /** The record archive of a device (read from its file the first time; observable). */
+  openArchive(record: DeviceRecord): ArchiveView
   getFaultHistory(record: DeviceRecord): void
 
   // ---- firmware

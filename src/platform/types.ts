@@ -121,6 +121,8 @@ export interface FileStore {
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>
   exists(path: string): Promise<boolean>
   delete(path: string): Promise<void>
+  /** Moves a file to another name in the store, replacing any file there (setting a damaged file aside). */
+  rename(from: string, to: string): Promise<void>
   /**
    * Promotes leftover temporary files of interrupted atomic writes in a folder: a leftover whose content
    * `accept` takes replaces its file; any other leftover is removed.

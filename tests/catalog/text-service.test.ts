@@ -6,8 +6,8 @@ import { MessageCatalog, get_text, key_paths } from '../../src/catalog'
 import { create_text_service, i18n, useText } from '../../src/ui/i18n'
 import { LocaleState, apply_locale } from '../../src/catalog/locale'
 
-/** The texts of the record fetches: no records, not all records. */
-const RECORD_TEXTS = 2
+/** The texts of the record fetches and the archive: no records, not all records, and twelve of the archive. */
+const RECORD_TEXTS = 14
 /** The firmware update's own outcomes (target names, offer, interruption, new version). */
 const FIRMWARE_TEXTS = 10
 /** The refused Bluetooth permission's alert. */

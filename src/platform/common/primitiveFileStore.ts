@@ -92,6 +92,10 @@ export class PrimitiveFileStore implements FileStore {
     if ((await this.fs.stat(temp).catch(() => null)) === 'file') await this.fs.remove(temp).catch(() => undefined)
   }
 
+  async rename(from: string, to: string): Promise<void> {
+    await this.fs.rename(this.filePath(from), this.filePath(to))
+  }
+
   async recoverTemporaries(path: string, accept: (text: string) => boolean): Promise<void> {
     const folder = normalisePath(path)
     let entries: DirEntry[]

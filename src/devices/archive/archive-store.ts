@@ -1,0 +1,170 @@
+// The archive files of the bound devices: one per device beside its device file, named like it with its own
+// suffix. An archive is read once, when first needed (seeded from the device's series when it has no file yet),
+// merged after every fetch and written atomically through the same file queue as the device files; it is
+// deleted with its device. A damaged file is set aside under another name, never deleted, and a new one begun.
+import { markRaw, shallowReactive } from 'vue'
+import type { HistoryRecord } from '../../protocol/types'
+import type { StoreCore } from '../core'
+import { errorText } from '../core'
+import { ARCHIVE_SUFFIX, archiveFilePath, setAsidePath } from '../file-name'
+import type { FileQueue } from '../file-queue'
+import { seriesRows } from '../history'
+import { text } from '../texts'
+import type { DeviceRecord, HistorySeries } from '../types'
+import { Archive } from './archive'
+import { ArchiveFormatError, parseArchive, serializeArchive } from './archive-file'
+
+export { ARCHIVE_SUFFIX }
+
+/** What the screens read of a device's archive: observable; `revision` changes with every merge. */
+export interface ArchiveView {
+  readonly deviceId: string
+  ready: boolean
+  revision: number
+  archive: Archive
+}
+
+export interface Archives {
+  /** The archive of a record, read from its file the first time (the view fills when the read is done). */
+  open(record: DeviceRecord): ArchiveView
+  /** Runs `work` on the loaded archive, after every earlier piece of work on it. */
+  withArchive(record: DeviceRecord, work: (archive: Archive) => void): Promise<void>
+  /** The device reported this many records: a count below the newest id held begins a new segment. */
+  noteCount(record: DeviceRecord, count: number): void
+  /** Merges records of a fetch and saves the archive. */
+  merge(record: DeviceRecord, records: readonly HistoryRecord[]): void
+  /** Forgets the archive of a removed device and deletes its file. */
+  remove(deviceId: string): void
+}
+
+function isStorageFull(error: unknown): boolean {
+  return /ENOSPC|no space|quota|full/i.test(errorText(error))
+}
+
+export function createArchives(core: StoreCore, files: FileQueue): Archives {
+  const fs = core.services.files
+  const views = new Map<string, ArchiveView>()
+  const chains = new Map<string, Promise<void>>()
+  /** Devices whose last save failed: told once until a save works again. */
+  const saveFailed = new Set<string>()
+  const now = (): number => Date.now()
+
+  /** A device bound before archives existed brings its stored series along. */
+  function seedFrom(history: HistorySeries | undefined, archive: Archive): void {
+    const rows = seriesRows(history)
+    if (rows.length > 0) archive.merge(rows, now())
+  }
+
+  async function load(record: DeviceRecord, view: ArchiveView): Promise<void> {
+    const path = archiveFilePath(record.id)
+    let content: string | null = null
+    try {
+      if (await fs.exists(path)) content = await fs.readText(path)
+    } catch (error) {
+      core.log('Read record archive failed: ' + errorText(error))
+    }
+    if (content !== null) {
+      try {
+        view.archive = markRaw(parseArchive(content, record.id))
+      } catch (error) {
+        if (!(error instanceof ArchiveFormatError)) throw error
+        const aside = setAsidePath(record.id, now())
+        core.log(error.message + '; set aside as ' + aside)
+        try {
+          await fs.rename(path, aside)
+        } catch (e) {
+          core.log('Set aside record archive failed: ' + errorText(e))
+        }
+        core.toast(text('archive_set_aside'))
+        content = null
+      }
+    }
+    if (content === null) {
+      seedFrom(record.history, view.archive)
+      if (view.archive.count > 0) save(record)
+    }
+    view.ready = true
+    view.revision++
+  }
+
+  function open(record: DeviceRecord): ArchiveView {
+    let view = views.get(record.id)
+    if (view) return view
+    view = shallowReactive({ deviceId: record.id, ready: false, revision: 0, archive: markRaw(new Archive()) })
+    views.set(record.id, view)
+    const v = view
+    chains.set(
+      record.id,
+      load(record, v).catch((error) => {
+        core.log('Load record archive failed: ' + errorText(error))
+        v.ready = true
+      }),
+    )
+    return view
+  }
+
+  function withArchive(record: DeviceRecord, work: (archive: Archive) => void): Promise<void> {
+    const view = open(record)
+    const next = chains.get(record.id)!.then(() => {
+      if (views.get(record.id) !== view) return // removed meanwhile
+      work(view.archive)
+      view.revision++
+    })
+    const settled = next.catch((error) => core.log('Record archive: ' + errorText(error)))
+    chains.set(record.id, settled)
+    return settled
+  }
+
+  function save(record: DeviceRecord): void {
+    const id = record.id
+    const path = archiveFilePath(id)
+    files.enqueue(
+      path,
+      async () => {
+        const view = views.get(id)
+        // A device that has left the list (deleted) never gets its archive back.
+        if (!view || !core.state.deviceList.some((r) => r.id === id)) return
+        try {
+          await fs.writeText(path, serializeArchive(view.archive, id), { atomic: true })
+          saveFailed.delete(id)
+        } catch (error) {
+          core.log('Save record archive failed: ' + errorText(error))
+          if (saveFailed.has(id)) return
+          saveFailed.add(id)
+          core.toast(isStorageFull(error) ? text('archive_storage_full') : text('archive_not_saved'))
+        }
+      },
+      'save',
+    )
+  }
+
+  function noteCount(record: DeviceRecord, count: number): void {
+    void withArchive(record, (archive) => {
+      if (archive.noteDeviceCount(count, now())) core.log('Record archive: ids start over, new segment')
+    })
+  }
+
+  function merge(record: DeviceRecord, records: readonly HistoryRecord[]): void {
+    if (records.length === 0) return
+    void withArchive(record, (archive) => {
+      const outcome = archive.merge(records, now())
+      if (outcome.refused > 0) core.log('Record archive: ' + outcome.refused + ' records with ids out of range')
+    }).then(() => save(record))
+  }
+
+  function remove(deviceId: string): void {
+    views.delete(deviceId)
+    chains.delete(deviceId)
+    saveFailed.delete(deviceId)
+    const path = archiveFilePath(deviceId)
+    files.enqueue(path, async () => {
+      try {
+        if (await fs.exists(path)) await fs.delete(path)
+      } catch (error) {
+        core.log('Delete record archive failed: ' + errorText(error))
+      }
+    })
+  }
+
+  return { open, withArchive, noteCount, merge, remove }
+}

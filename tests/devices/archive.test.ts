@@ -1,0 +1,303 @@
+// The record archive: merge rules, its file (round trip, damage, kills, a full store), segments when ids start
+// over, and the fetches that fill it, against the simulated inverter.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Archive, type ArchiveRow } from '../../src/devices/archive/archive'
+import { ArchiveFormatError, isWholeArchive, parseArchive, serializeArchive } from '../../src/devices/archive/archive-file'
+import { archiveFilePath, deviceFilePath } from '../../src/devices/file-name'
+import { SERIES_FIELDS } from '../../src/devices/history'
+import { ID, bind, connected, run, simStore } from '../support/sim-harness'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2026-12-01T00:00:00Z'))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** A record whose every field is its id plus the field's place / 100. */
+function row(id: number): ArchiveRow {
+  const r: Record<string, number> = { id }
+  SERIES_FIELDS.forEach((f, k) => (r[f] = id + k / 100))
+  return r as ArchiveRow
+}
+const rows = (...ids: number[]) => ids.map(row)
+function idsOf(a: Archive, segment = a.segments.length - 1): number[] {
+  const out: number[] = []
+  a.segments[segment].forEach((id) => out.push(id))
+  return out
+}
+function timeOf(a: Archive, id: number, segment = a.segments.length - 1): number {
+  let t = NaN
+  a.segments[segment].forEach((x, b, o) => {
+    if (x === id) t = b.received[o]
+  })
+  return t
+}
+
+describe('merge rules', () => {
+  it.each([
+    ['new ids', [[1, 2, 3]], [1, 2, 3], { added: 3, repeated: 0, refused: 0 }],
+    ['repeated ids keep what was first received', [[1, 2], [2, 3]], [1, 2, 3], { added: 1, repeated: 1, refused: 0 }],
+    ['out-of-order arrivals are held in id order', [[5, 1, 3], [4, 2, 0]], [0, 1, 2, 3, 4, 5], { added: 3, repeated: 0, refused: 0 }],
+    ['ids far apart cost no memory between them', [[0], [16_777_215, 2048]], [0, 2048, 16_777_215], { added: 2, repeated: 0, refused: 0 }],
+    ['ids outside 24 bits, negative or broken are refused', [[1], [-1, 16_777_216, 1.5, NaN, 7]], [1, 7], { added: 1, repeated: 0, refused: 4 }],
+  ])('%s', (_name, batches, held, last) => {
+    const a = new Archive()
+    let outcome
+    batches.forEach((ids, k) => {
+      vi.setSystemTime(1000 * (k + 1))
+      outcome = a.merge(rows(...ids), Date.now())
+    })
+    expect(idsOf(a)).toEqual(held)
+    expect(outcome).toMatchObject(last)
+    expect(a.segments).toHaveLength(1)
+    // the first-received time stays with each id
+    expect(timeOf(a, batches[0][0])).toBe(1000)
+  })
+
+  it('a count below the newest id + 1 starts a new segment; earlier ones stay apart', () => {
+    const a = new Archive()
+    expect(a.noteDeviceCount(150, 1)).toBe(true)
+    a.merge(rows(86, 87, 149), 1)
+    expect(a.noteDeviceCount(160, 2)).toBe(false) // the device has more: same segment
+    expect(a.noteDeviceCount(150, 3)).toBe(false) // 150 records still reach id 149
+    expect(a.noteDeviceCount(20, 4)).toBe(true) // fewer than 149 + 1: the ids started over
+    a.merge(rows(0, 1, 86), 4)
+    expect(a.segments.map((s) => s.count)).toEqual([3, 3])
+    expect(idsOf(a, 0)).toEqual([86, 87, 149])
+    expect(idsOf(a, 1)).toEqual([0, 1, 86])
+    expect(timeOf(a, 86, 0)).toBe(1)
+    expect(timeOf(a, 86, 1)).toBe(4)
+  })
+
+  it('names the ids missing below a point, gaps first and then older ones, skipping full blocks', () => {
+    const a = new Archive()
+    a.merge(rows(...Array.from({ length: 2100 }, (_, i) => i + 10).filter((i) => i !== 2000 && i !== 15)), 1)
+    expect(a.current!.missingBelow(2110, 5)).toEqual([2000, 15, 9, 8, 7])
+    expect(a.current!.missingBelow(2200, 3)).toEqual([2199, 2198, 2197])
+    expect(a.current!.missingBelow(10, 64)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0])
+  })
+})
+
+describe('the archive file', () => {
+  function sample(): Archive {
+    const a = new Archive()
+    a.noteDeviceCount(3000, 5)
+    a.merge(rows(2999, 1, 1025, 2), 10)
+    a.merge(rows(3), 20)
+    a.noteDeviceCount(2, 30)
+    a.merge([{ ...row(0), power_factor: NaN }], 40)
+    return a
+  }
+
+  it('reads back what it wrote: segments, ids, times and values', () => {
+    const a = sample()
+    const text = serializeArchive(a, 'AA')
+    const b = parseArchive(text, 'AA')
+    expect(b.segments.map((s) => [s.started, s.deviceCount, s.count])).toEqual([[5, 3000, 5], [30, 2, 1]])
+    expect(idsOf(b, 0)).toEqual([1, 2, 3, 1025, 2999])
+    expect(timeOf(b, 3, 0)).toBe(20)
+    expect(timeOf(b, 2999, 0)).toBe(10)
+    expect(serializeArchive(b, 'AA')).toBe(text)
+    expect(isWholeArchive(text)).toBe(true)
+  })
+
+  it.each([
+    ['cut in half', (t: string) => t.slice(0, Math.ceil(t.length / 2))],
+    ['missing its last line break', (t: string) => t.slice(0, -1)],
+    ['not JSON', () => 'garbage\n'],
+    ['a device file', () => '{"id":"AA"}\n'],
+    ['another device', (t: string) => t.replace('"device":"AA"', '"device":"BB"')],
+    ['a block with a value list too short', (t: string) => t.replace(/\[\[([^\]]*?),([^,\]]*)\]/, '[[$1]')],
+    ['a block out of its segment', (t: string) => t.replace('[1,0,', '[0,0,')],
+  ])('refuses a file %s', (_name, damage) => {
+    const text = serializeArchive(sample(), 'AA')
+    const bad = damage(text)
+    expect(bad).not.toBe(text)
+    expect(() => parseArchive(bad, 'AA')).toThrow(ArchiveFormatError)
+    // a whole archive of another device is still whole; everything else is not
+    expect(isWholeArchive(bad)).toBe(_name === 'another device')
+  })
+})
+
+describe('the archive of a bound device', () => {
+  const archivePath = archiveFilePath(ID)
+  const readArchive = (s: { p: { files: { peek(path: string): string | undefined } } }) => parseArchive(s.p.files.peek(archivePath)!, ID)
+
+  it('lies beside the device file, is merged (never replaced) after every fetch, and goes with the device', async () => {
+    const s = await connected({ historyCount: 150 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    expect(archivePath.replace('_records.txt', '')).toBe(deviceFilePath(ID).replace('_device.txt', ''))
+    expect(idsOf(readArchive(s))).toEqual(Array.from({ length: 64 }, (_, i) => 86 + i))
+    s.dev.addRecords(100)
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    expect(s.r.history.index[0]).toBe(186)
+    const held = idsOf(readArchive(s))
+    expect(held).toHaveLength(128)
+    expect(held.slice(0, 2)).toEqual([86, 87])
+    expect(s.store.openArchive(s.r).archive.count).toBe(128)
+    // the device file keeps its own series as before
+    expect(JSON.parse(s.p.files.peek(deviceFilePath(ID))!).history.index).toHaveLength(64)
+
+    s.store.delDevice(s.r)
+    await run(100)
+    expect(s.p.files.peek(archivePath)).toBeUndefined()
+    expect(s.p.files.peek(deviceFilePath(ID))).toBeUndefined()
+  })
+
+  it('a device with a series but no archive yet brings its series into a new archive', async () => {
+    const s = await connected({ historyCount: 10 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    s.p.files.delete(archivePath)
+    const next = simStore({ historyCount: 10 }, {}, { ...s.p } as never)
+    await run(100)
+    const r = next.store.deviceList[0]
+    const view = next.store.openArchive(r)
+    await run(100)
+    expect(view.ready).toBe(true)
+    expect(idsOf(view.archive)).toEqual(Array.from({ length: 10 }, (_, i) => i))
+  })
+
+  it('a damaged file is set aside under another name (not deleted), said once, and a new archive begun', async () => {
+    const s = simStore({ historyCount: 20 })
+    s.p.files.writeText(archivePath, '{"format":"kaveno-record-archive","version":1,"dev')
+    const r = await bind(s.store)
+    s.store.connectDevice(r)
+    await run(600)
+    const view = s.store.openArchive(r)
+    await run(50)
+    expect(view.ready).toBe(true)
+    expect(view.archive.count).toBe(0)
+    const aside = s.p.files.paths().filter((p) => p.includes('_records-damaged-'))
+    expect(aside).toHaveLength(1)
+    expect(s.p.files.peek(aside[0])).toContain('"dev')
+    expect(s.p.dialogs.toastTexts()).toEqual(['Damaged Record Archive Set Aside, New One Begun'])
+    s.store.getDataHistory(r)
+    await run(1000)
+    expect(idsOf(readArchive(s))).toHaveLength(20)
+    expect(s.p.dialogs.toastTexts()).toHaveLength(1)
+    // neither the archive nor the file set aside is ever read as a device
+    const next = simStore({}, {}, { ...s.p } as never)
+    await run(100)
+    expect(next.store.deviceList.map((x) => x.id)).toEqual([ID])
+  })
+
+  it.each(['temp-partial', 'temp-written', 'read-back'] as const)(
+    'a write cut at %s leaves a whole archive, old or new, at the next start',
+    async (at) => {
+      const s = await connected({ historyCount: 150 })
+      s.store.getDataHistory(s.r)
+      await run(1000)
+      const before = s.p.files.peek(archivePath)!
+      s.dev.addRecords(100)
+      s.p.files.killAtomicWrite({ path: archivePath, at, times: 1 })
+      s.store.getDataHistory(s.r)
+      await run(1000)
+      const next = simStore({}, {}, { ...s.p } as never)
+      await run(100)
+      const view = next.store.openArchive(next.store.deviceList[0])
+      await run(100)
+      const held = idsOf(view.archive)
+      expect([64, 128]).toContain(held.length)
+      if (at === 'temp-partial') expect(s.p.files.peek(archivePath)).toBe(before)
+      else expect(held).toHaveLength(128)
+      expect(s.p.files.paths().filter((x) => x.endsWith('.tmp'))).toEqual([])
+      expect(next.p.dialogs.toastTexts().filter((t) => t.startsWith('Damaged'))).toEqual([])
+    },
+  )
+
+  it('a full store ends the archive write with a clear message, once, and leaves the device file whole', async () => {
+    const s = await connected({ historyCount: 150 })
+    s.p.files.fail({ op: 'write', path: archivePath, message: 'ENOSPC: no space left on device' })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    s.dev.addRecords(10)
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    expect(s.p.dialogs.toastTexts()).toEqual(['Phone Storage Full: Record Archive Not Saved'])
+    expect(s.p.files.peek(archivePath)).toBeUndefined()
+    expect(JSON.parse(s.p.files.peek(deviceFilePath(ID))!).history.index).toHaveLength(64)
+    expect(s.p.files.paths().filter((x) => x.endsWith('.tmp'))).toEqual([])
+  })
+})
+
+describe('fetching older records', () => {
+  it('fetches every record, 64 per request, each after the one before has ended, newest missing first', async () => {
+    const s = await connected({ historyCount: 1000 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    s.dev.clearLog()
+    const progress: number[] = []
+    s.store.fetchOlder(s.r, true)
+    for (let k = 0; k < 40 && s.store.fetch_progress; k++) {
+      await run(200)
+      if (s.store.fetch_progress) progress.push(s.store.fetch_progress.done)
+    }
+    expect(s.store.fetch_progress).toBeNull()
+    const requests = s.commandFrames().filter((f) => f[1] === 229).map((f) => f.slice(2, 6))
+    expect(requests[0]).toEqual([1, 255, 255, 255])
+    const asked = requests.slice(1).map(([n, a, b, c]) => [a * 65536 + b * 256 + c, n])
+    expect(asked[0]).toEqual([936 - 64, 64])
+    expect(asked.at(-1)).toEqual([0, 936 % 64])
+    expect(asked.every(([, n]) => n <= 64)).toBe(true)
+    expect(asked).toHaveLength(Math.ceil(936 / 64))
+    expect(progress.length).toBeGreaterThan(3)
+    expect(progress).toEqual([...progress].sort((a, b) => a - b))
+    expect(s.store.openArchive(s.r).archive.count).toBe(1000)
+    expect(s.p.dialogs.toastTexts()).toEqual(['All Records Fetched'])
+    // the device's own series stays the newest 64
+    expect(s.r.history.index).toHaveLength(64)
+    await run(100)
+    expect(s.p.files.peek(archiveFilePath(ID))!.split('\n').length).toBeGreaterThan(2)
+  })
+
+  it('one request at a time: "Fetch Older" asks for the next 64 and ends', async () => {
+    const s = await connected({ historyCount: 300 })
+    s.store.fetchOlder(s.r, false)
+    await run(2000)
+    expect(s.store.openArchive(s.r).archive.count).toBe(64)
+    s.store.fetchOlder(s.r, false)
+    await run(2000)
+    expect(idsOf(s.store.openArchive(s.r).archive)[0]).toBe(300 - 128)
+  })
+
+  it.each([
+    ['the user stops', (s: Awaited<ReturnType<typeof connected>>) => s.store.stopFetch(), []],
+    ['the link drops', (s: Awaited<ReturnType<typeof connected>>) => s.dev.dropLink(), ['Not All Records Received']],
+  ])('when %s, what arrived stays in the archive and no more is asked', async (_w, cut, toasts) => {
+    const s = await connected({ historyCount: 2000 })
+    s.dev.setReplyDelay(5)
+    s.store.fetchOlder(s.r, true)
+    await run(1500)
+    cut(s)
+    await run(50)
+    const held = s.store.openArchive(s.r).archive.count
+    expect(held).toBeGreaterThan(64)
+    expect(held).toBeLessThan(2000)
+    const asked = s.commandFrames().filter((f) => f[1] === 229).length
+    await run(5000)
+    expect(s.commandFrames().filter((f) => f[1] === 229).length).toBe(asked)
+    expect(s.store.fetch_progress).toBeNull()
+    expect(s.p.dialogs.toastTexts()).toEqual(toasts)
+    expect(parseArchive(s.p.files.peek(archiveFilePath(ID))!, ID).count).toBe(held)
+  })
+
+  it('a device whose ids started over fills a new segment; the earlier one stays', async () => {
+    const s = await connected({ historyCount: 150 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    s.dev.setHistoryCount(30) // a factory reset: the ids begin again at 0
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    const a = s.store.openArchive(s.r).archive
+    expect(a.segments.map((x) => x.count)).toEqual([64, 30])
+    expect(idsOf(a, 0)[0]).toBe(86)
+    expect(idsOf(a, 1)).toEqual(Array.from({ length: 30 }, (_, i) => i))
+    const file = parseArchive(s.p.files.peek(archiveFilePath(ID))!, ID)
+    expect(file.segments.map((x) => x.count)).toEqual([64, 30])
+  })
+})
