@@ -4,6 +4,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
+import { Share } from '@capacitor/share'
 import { BleClient } from '@capacitor-community/bluetooth-le'
 import type { AppShell, PlatformKind, PlatformServices } from './types'
 import { ServiceWorkerShell, noAppShell } from './capacitor/appShell'
@@ -60,7 +61,7 @@ export function createRealPlatform(options: RealPlatformOptions = {}): PlatformS
     links: new CapacitorLinks(),
     app: new CapacitorAppControl(kind),
     log: new ConsoleLog(),
-    share: new PlatformFileShare(kind, Filesystem),
+    share: new PlatformFileShare(kind, Filesystem, Share),
   }
 }
 

@@ -257,10 +257,9 @@ export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled'
 
 export interface FileShare {
   /**
-   * Hands a text file (UTF-8) to the user: on phones through the share sheet where the web view can share
-   * files, otherwise saved in the phone's Documents folder ('downloaded'); on the web as a download. Resolves
-   * 'cancelled' when the user closes the share sheet without choosing; rejects when the file could not be
-   * handed over.
+   * Hands a text file (UTF-8) to the user: on phones through the system's share sheet, from a file in the
+   * app's cache (no storage permission); on the web as a download ('downloaded'). Resolves 'cancelled' when
+   * the user closes the share sheet without choosing; rejects when the file could not be handed over.
    */
   shareText(fileName: string, mimeType: string, text: string): Promise<ShareOutcome>
 }

@@ -8,7 +8,8 @@ afterEach(() => {
   Object.defineProperty(navigator, 'canShare', { value: undefined, configurable: true })
 })
 
-const noFs = { writeFile: async () => ({ uri: '' }) }
+const noFs = { writeFile: async () => ({ uri: '' }), rmdir: async () => undefined }
+const noSheet = { share: async () => ({}) }
 
 describe('file hand-over', () => {
   it.each([
@@ -27,7 +28,7 @@ describe('file hand-over', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push({ download: this.download, href: this.href })
     })
-    const outcome = await new PlatformFileShare('web', noFs).shareText('../r.csv', 'text/csv', 'a,b\n1,2\n')
+    const outcome = await new PlatformFileShare('web', noFs, noSheet).shareText('../r.csv', 'text/csv', 'a,b\n1,2\n')
     expect(outcome).toBe('downloaded')
     expect(clicks).toHaveLength(1)
     expect(clicks[0].download).toBe('_r.csv')
@@ -35,26 +36,44 @@ describe('file hand-over', () => {
     expect(share).not.toHaveBeenCalled()
   })
 
-  it('shares through the share sheet where it can; closing the sheet is a cancel', async () => {
-    const shared: ShareData[] = []
-    Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true })
-    Object.defineProperty(navigator, 'share', { value: async (d: ShareData) => void shared.push(d), configurable: true })
-    const share = new PlatformFileShare('android', noFs)
-    expect(await share.shareText('r.csv', 'text/csv', 'x')).toBe('shared')
-    expect(shared[0].files?.[0].name).toBe('r.csv')
-    Object.defineProperty(navigator, 'share', {
-      value: async () => {
-        throw Object.assign(new Error('Share canceled'), { name: 'AbortError' })
+  it("on a phone writes the file to the app's cache and hands it to the share sheet; closing the sheet is a cancel", async () => {
+    const calls: unknown[] = []
+    const fs = {
+      rmdir: async (o: unknown) => void calls.push(['rmdir', o]),
+      writeFile: async (o: { path: string }) => (calls.push(['write', o]), { uri: `file:///data/user/0/app/cache/${o.path}` }),
+    }
+    let answer: Error | null = null
+    const sheet = {
+      share: async (o: unknown) => {
+        calls.push(['share', o])
+        if (answer) throw answer
+        return {}
       },
-      configurable: true,
-    })
+    }
+    const share = new PlatformFileShare('android', fs, sheet)
+    expect(await share.shareText('../r.csv', 'text/csv', 'a,b')).toBe('shared')
+    expect(calls).toEqual([
+      ['rmdir', { path: 'shared', directory: 'CACHE', recursive: true }],
+      ['write', { path: 'shared/_r.csv', data: 'a,b', directory: 'CACHE', encoding: 'utf8', recursive: true }],
+      ['share', { title: '_r.csv', dialogTitle: '_r.csv', files: ['file:///data/user/0/app/cache/shared/_r.csv'] }],
+    ])
+    answer = new Error('Share canceled')
     expect(await share.shareText('r.csv', 'text/csv', 'x')).toBe('cancelled')
+    answer = new Error('No app can take this file')
+    await expect(share.shareText('r.csv', 'text/csv', 'x')).rejects.toThrow('No app can take this file')
   })
 
-  it('saves a copy in the public Documents folder on a phone without file sharing', async () => {
-    const writes: unknown[] = []
-    const fs = { writeFile: async (o: unknown) => (writes.push(o), { uri: 'file:///Documents/r.csv' }) }
-    expect(await new PlatformFileShare('android', fs).shareText('r.csv', 'text/csv', 'a,b')).toBe('downloaded')
-    expect(writes).toEqual([{ path: 'r.csv', data: 'a,b', directory: 'DOCUMENTS', encoding: 'utf8', recursive: true }])
+  it('a cache that cannot be cleared still shares; one that cannot be written rejects', async () => {
+    const sheet = { share: vi.fn(async () => ({})) }
+    const fs = {
+      rmdir: async () => {
+        throw new Error('Folder does not exist.')
+      },
+      writeFile: async () => ({ uri: 'file:///cache/shared/r.csv' }),
+    }
+    expect(await new PlatformFileShare('ios', fs, sheet).shareText('r.csv', 'text/csv', 'x')).toBe('shared')
+    const full = { ...fs, writeFile: async () => Promise.reject(new Error('No space left on device')) }
+    await expect(new PlatformFileShare('android', full, sheet).shareText('r.csv', 'text/csv', 'x')).rejects.toThrow('No space left')
+    expect(sheet.share).toHaveBeenCalledTimes(1)
   })
 })

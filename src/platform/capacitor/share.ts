@@ -1,8 +1,13 @@
-// Hands a text file to the user: a download on the web; on a phone the system's share sheet where the web view
-// can share files (Web Share with files), otherwise a saved copy in the phone's public Documents folder.
+// Hands a text file to the user: a download on the web; on a phone the system's share sheet (the Share plugin),
+// with the file written to the app's own cache first, so that no storage permission is needed on any Android
+// version. Each hand-over clears the files of the one before, so the cache keeps only the last file.
 
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem'
+import type { SharePlugin } from '@capacitor/share'
 import type { FileShare, PlatformKind, ShareOutcome } from '../types'
+
+/** The cache folder of the files handed over (the app's file provider serves the whole cache). */
+export const SHARE_FOLDER = 'shared'
 
 /** A file name that stays one plain name: no folders, no reserved or control characters, no leading dots. */
 export function safeFileName(name: string): string {
@@ -15,38 +20,43 @@ export function safeFileName(name: string): string {
   return cleaned === '' ? 'export.txt' : cleaned
 }
 
-function isAbort(error: unknown): boolean {
-  return !!error && typeof error === 'object' && 'name' in error && error.name === 'AbortError'
+/** The share sheet closed without a choice: the plugin's "Share canceled" on Android and iOS. */
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : error && typeof error === 'object' && 'message' in error ? String(error.message) : String(error)
+  return /cancel/i.test(message)
 }
+
+type Files = Pick<FilesystemPlugin, 'writeFile' | 'rmdir'>
 
 export class PlatformFileShare implements FileShare {
   private readonly kind: PlatformKind
-  private readonly fs: Pick<FilesystemPlugin, 'writeFile'>
+  private readonly fs: Files
+  private readonly sheet: Pick<SharePlugin, 'share'>
 
-  constructor(kind: PlatformKind, fs: Pick<FilesystemPlugin, 'writeFile'>) {
+  constructor(kind: PlatformKind, fs: Files, sheet: Pick<SharePlugin, 'share'>) {
     this.kind = kind
     this.fs = fs
+    this.sheet = sheet
   }
 
   async shareText(fileName: string, mimeType: string, text: string): Promise<ShareOutcome> {
     const name = safeFileName(fileName)
-    const type = `${mimeType};charset=utf-8`
-    // On the web the file is downloaded; on a phone it goes to the share sheet where the web view can share files.
-    if (this.kind === 'web') return download(name, type, text)
-    if (typeof navigator !== 'undefined' && typeof navigator.share === 'function' && typeof File === 'function') {
-      const file = new File([text], name, { type })
-      if (navigator.canShare?.({ files: [file] })) {
-        try {
-          await navigator.share({ files: [file], title: name })
-          return 'shared'
-        } catch (error) {
-          if (isAbort(error)) return 'cancelled'
-          // Refused by the browser (no user gesture, a policy): save a copy instead.
-        }
-      }
+    if (this.kind === 'web') return download(name, `${mimeType};charset=utf-8`, text)
+    await this.fs.rmdir({ path: SHARE_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined)
+    const { uri } = await this.fs.writeFile({
+      path: `${SHARE_FOLDER}/${name}`,
+      data: text,
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    })
+    try {
+      await this.sheet.share({ title: name, dialogTitle: name, files: [uri] })
+      return 'shared'
+    } catch (error) {
+      if (isCancel(error)) return 'cancelled'
+      throw error instanceof Error ? error : new Error(String(error))
     }
-    await this.fs.writeFile({ path: name, data: text, directory: Directory.Documents, encoding: Encoding.UTF8, recursive: true })
-    return 'downloaded'
   }
 }
 
