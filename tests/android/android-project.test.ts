@@ -94,6 +94,15 @@ describe('the Android project kept in git', () => {
     expect(read(`${res}/values/styles.xml`)).toContain('@drawable/splash')
   })
 
+  it("builds in every Capacitor plugin of package.json (a plugin added without `npm run cap -- sync android` is missing)", () => {
+    const plugins = Object.keys(pkg.dependencies)
+      .filter((name) => name !== '@capacitor/android')
+      .filter((name) => !!JSON.parse(read(`node_modules/${name}/package.json`)).capacitor?.android)
+      .sort()
+    const settings = [...read('android/capacitor.settings.gradle').matchAll(/new File\('\.\.\/node_modules\/(.+?)\/android'\)/g)].map((m) => m[1])
+    expect(settings.sort(), 'run `npm run cap -- sync android` and commit android/').toEqual(plugins)
+  })
+
   it('keeps the generated web assets and configuration out of git', () => {
     const ignored = read('android/.gitignore').split('\n').map((l) => l.trim())
     for (const path of ['app/src/main/assets/public', 'app/src/main/assets/capacitor.config.json', 'app/src/main/assets/capacitor.plugins.json']) {
