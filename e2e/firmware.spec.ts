@@ -1,0 +1,90 @@
+// The firmware update as a user lives it in the demo: the first press after connecting, the message at the
+// end, a device that stops asking for the image, and an upload cut by link loss.
+import { alert, expect, pressAlert, test } from './fixtures'
+import type { SimHandle } from './fixtures'
+import type { Page } from '@playwright/test'
+import { expectAccessible } from './axe'
+import { connectOnSettings, expectToast, settings } from './screens-fixtures'
+
+/** Device ROM Update, its warning and the upload confirmation accepted: the upload starts. */
+async function startDeviceUpdate(page: Page): Promise<void> {
+  await settings(page).getByTestId('btn-device_rom_update').click()
+  await expect(alert(page)).toContainText('Upgrade Device ROM Image')
+  await pressAlert(page, 'OK')
+  await expect(alert(page)).toContainText('Update Confirm？')
+  await pressAlert(page, 'OK')
+}
+
+async function transferState(sim: SimHandle, id: string): Promise<string | undefined> {
+  const sessions = await sim.device<{ state: string }[]>(id, 'transferLog')
+  return sessions.at(-1)?.state
+}
+
+test.describe('firmware update', () => {
+  test('the first press after connecting asks the device for its version and goes on; the end names the new version', async ({ page, app, sim }) => {
+    await app.open('/')
+    await expect.poll(() => app.lang()).toBe('zh')
+    await app.setLang('en')
+    const dev = await connectOnSettings(page)
+    const screen = settings(page)
+    await expect(screen.getByTestId('sn-version')).toHaveText('Click to refresh')
+    // No version known yet: the check waits for the answer to its own query instead of "not ready".
+    await startDeviceUpdate(page)
+    await expect(page.getByTestId('upload-layer')).toBeVisible()
+    const before = await screen.getByTestId('sn-version').textContent()
+    await expect(page.getByTestId('upload-layer')).toHaveCount(0, { timeout: 60_000 })
+    // The row shows the new version without a tap, and the last message names the target and that version.
+    await expect(screen.getByTestId('sn-version')).not.toHaveText(before ?? '', { timeout: 10_000 })
+    const version = (await screen.getByTestId('sn-version').textContent()) ?? ''
+    expect(version).toMatch(/^\d+\.\d+\.\d+\.\d+$/)
+    await expectToast(page, 'Device ROM: Updated to version ' + version)
+    expect(await transferState(sim, dev.id)).toBe('applied')
+    await expect(page.locator('ion-toast').filter({ hasText: 'Device ROM Info Not Ready' })).toHaveCount(0)
+  })
+
+  test('a device that stops asking for the image: the "Uploading" layer goes by itself with the failure message', async ({ page, app, sim }) => {
+    await app.open('/')
+    await expect.poll(() => app.lang()).toBe('zh')
+    await app.setLang('en')
+    const dev = await connectOnSettings(page)
+    // The device asks for the first chunks and then for nothing more.
+    await sim.device(dev.id, 'setChunkPattern', [0, 1, 2, 3, 4])
+    await startDeviceUpdate(page)
+    const layer = page.getByTestId('upload-layer')
+    await expect(layer).toBeVisible()
+    await expect.poll(() => transferState(sim, dev.id)).toBe('transferring')
+    // Once the layer blocked every tap until the link dropped; now the upload ends 20 s after the last request.
+    await expect(layer).toHaveCount(0, { timeout: 40_000 })
+    await expectToast(page, 'ROM Image Update Failed')
+    await expectAccessible(page, 'settings after a stalled upload')
+    await page.getByTestId('tab-record').click()
+    await expect(page).toHaveURL(/\/tabs\/record/)
+  })
+
+  test('link loss mid-upload: "Update Interrupted", and Try Again once the device is back', async ({ page, app, sim }) => {
+    await app.open('/')
+    await expect.poll(() => app.lang()).toBe('zh')
+    await app.setLang('en')
+    const dev = await connectOnSettings(page)
+    await sim.device(dev.id, 'dropLinkOn', { chunk: 30 })
+    await startDeviceUpdate(page)
+    await expect(page.getByTestId('upload-layer')).toBeVisible()
+    const interrupted = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Update Interrupted' })
+    await expect(interrupted).toBeVisible()
+    await expect(interrupted).toContainText('Device ROM')
+    await expect(interrupted).toContainText('the update did not finish')
+    await expect(page.getByTestId('upload-layer')).toHaveCount(0)
+    await expectAccessible(page, 'update interrupted')
+    // Close what the link loss showed (the interruption and the link's own alert), then connect again.
+    while ((await page.locator('ion-alert:not(.overlay-hidden)').count()) > 0) {
+      await pressAlert(page, ((await alert(page).locator('button').first().textContent()) ?? '').trim())
+    }
+    await settings(page).getByTestId('connect-device').click()
+    await expect(alert(page)).toContainText('The device is connected again. Try the update again?')
+    await pressAlert(page, 'Try Again')
+    // The user's choice starts a new update from its warning; nothing was resumed by itself.
+    await expect(alert(page)).toContainText('Upgrade Device ROM Image')
+    await pressAlert(page, 'Cancel')
+    expect(await transferState(sim, dev.id)).not.toBe('applied')
+  })
+})
