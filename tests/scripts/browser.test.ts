@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -44,14 +44,25 @@ describe('finding the browser of the browser tests', () => {
 
 describe('the test command without a browser', () => {
   const root = typeof process.getuid === 'function' && process.getuid() === 0
-  // As root the command would install Chromium: run it as an unprivileged user (and, apart from that,
-  // as root with no apt-get reachable), so nothing is installed or removed on this machine.
-  const cases: [string, { uid?: number; gid?: number }][] = root
-    ? [['not root', { uid: 65534, gid: 65534 }], ['root without apt-get', {}]]
-    : [['not root', {}]]
+  const nobody = { uid: 65534, gid: 65534 }
+  // The command and its browser finder, copied where any user may read them, beside one browser spec.
+  const work = mkdtempSync(join(tmpdir(), 'test-command-'))
+  mkdirSync(join(work, 'scripts'))
+  mkdirSync(join(work, 'e2e'))
+  for (const file of ['test-all.mjs', 'browser.mjs']) copyFileSync(join('scripts', file), join(work, 'scripts', file))
+  writeFileSync(join(work, 'e2e', 'any.spec.ts'), '')
+  chmodSync(work, 0o755)
+  afterAll(() => rmSync(work, { recursive: true, force: true }))
+  const runs = (ids: object) => spawnSync(process.execPath, ['-e', '0'], { ...ids, timeout: 15_000 }).status === 0
+
+  // As root the command would install Chromium: run it as an unprivileged user (where this Node may be run
+  // by one) and as root with no apt-get reachable, so nothing is installed or removed on this machine.
+  const cases: [string, object][] = root ? [['root without apt-get', {}]] : [['not root', {}]]
+  if (root && runs(nobody)) cases.unshift(['not root', nobody])
 
   it.each(cases)('stops at once with one line saying what to install (%s)', (_, ids) => {
     const r = spawnSync(process.execPath, ['scripts/test-all.mjs'], {
+      cwd: work,
       env: { PATH: empty, HOME: empty },
       encoding: 'utf8',
       timeout: 15_000,
