@@ -5,6 +5,7 @@ import { cc_fault_decode } from '../protocol/decoders'
 import { make_order } from '../protocol/frames'
 import { broardcast2arr } from '../protocol/convert'
 import type { ResultFrame } from '../protocol/types'
+import { Confirmations } from './confirmations'
 import type { StoreCore } from './core'
 import type { Archives } from './archive/archive-store'
 import { createRecordFetch } from './record-fetch'
@@ -48,7 +49,9 @@ export interface Commands {
 }
 
 export function createCommands(core: StoreCore, options: { historyIdleMs?: number; archives: Archives }): Commands {
-  const { link } = core
+  const { link, services } = core
+  const confirmations = new Confirmations((alert) => services.dialogs.alert(alert))
+  const confirmationKey = (record: DeviceRecord, indication: number): string => record.id + '\n' + indication
 
   function write(record: DeviceRecord, indication: number, payload: number[], trailer: number): Promise<boolean> {
     const frame = make_order(indication, payload, trailer)
@@ -63,6 +66,11 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
 
   function send_indication_silent(record: DeviceRecord, indication: number, payload: number[] = [0], trailer = 255): Promise<boolean> {
     return write(record, indication, payload, trailer)
+  }
+
+  /** A confirmed command that cannot reach its device: its name and why, as a toast. */
+  function notSent(indication: number): void {
+    core.toast(codeText('indication_pf', indication) + ':' + text('write_failed'))
   }
 
   function send_indication(
@@ -81,17 +89,45 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
       return write(record, indication, payload, trailer)
     }
     if (indication >= INDICATION.QUERY_DEV_INFO) return go()
+    // Nothing to ask while there is no link: the frame could not go out.
+    if (record.isConnected !== true) {
+      notSent(indication)
+      return Promise.resolve(false)
+    }
+    const key = confirmationKey(record, indication)
+    if (confirmations.isOpen(key)) {
+      core.log('Confirmation already open: ' + indication)
+      return Promise.resolve(false)
+    }
+    const own = hooks.confirmation ?? {}
+    const message = (own.message ?? codeText('indication_pf', indication)) + (own.detail ? '<br>' + own.detail : '')
     return new Promise<boolean>((resolve) => {
-      core.alert({
-        header: text('send_indication'),
-        subHeader: text('send_indication_msg') + ':',
-        message: codeText('indication_pf', indication),
-        buttons: [
-          { text: text('ok'), role: 'confirm', handler: () => void go().then(resolve) },
-          { text: text('cancel'), role: 'cancel', handler: () => resolve(false) },
-        ],
-      })
+      const confirmed = (): void => {
+        void go().then((written) => {
+          if (!written) notSent(indication)
+          resolve(written)
+        })
+      }
+      confirmations.show(
+        key,
+        {
+          header: own.header ?? text('send_indication'),
+          subHeader: own.header !== undefined ? own.subHeader : (own.subHeader ?? text('send_indication_msg') + ':'),
+          message,
+          buttons: [
+            { text: text('ok'), role: 'confirm', handler: confirmed },
+            { text: text('cancel'), role: 'cancel', handler: () => resolve(false) },
+          ],
+        },
+        () => resolve(false),
+      )
     })
+  }
+
+  /** The link of a record went: its open questions close (as cancelled), its fetch ends with what arrived. */
+  function onLinkDown(record: DeviceRecord): void {
+    confirmations.closeWhere((key) => key.startsWith(record.id + '\n'))
+    records.onLinkDown(record)
   }
 
   const records = createRecordFetch(core, { write, isDeviceOff, archives: options.archives }, options)
@@ -127,7 +163,7 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     onFaultReply,
     onRecordNotFound: records.onRecordNotFound,
     onResult: records.onResult,
-    onLinkDown: records.onLinkDown,
+    onLinkDown,
     get fetchingFor() {
       return records.fetchingFor
     },

@@ -7,6 +7,7 @@ import { broardcast2arr, hex_str2int, text_to_bytes } from '../protocol/convert'
 import { BleLink } from './ble-link'
 import { createArchives } from './archive/archive-store'
 import { createCommands } from './commands'
+import { Confirmations } from './confirmations'
 import { createConnection } from './connection'
 import type { StoreCore, StoreState } from './core'
 import { errorText } from './core'
@@ -90,13 +91,21 @@ export function createDeviceStoreWithInternals(
   const archives = createArchives(core, storage.files)
   const commands = createCommands(core, { historyIdleMs: options.historyIdleMs, archives })
 
+  const firmwareAlerts = new Confirmations((o) => services.dialogs.alert(o))
   const swallow = (p: Promise<unknown>): Promise<unknown> => p.catch(() => undefined) // the link logs
   const host: FirmwareHost = {
     http: services.http,
     keepAwake: services.keepAwake,
     timers: services.timers,
     log: { log },
-    dialogs: { alert: (o) => services.dialogs.alert(o) },
+    // A double tap on an update button asks once: an equal question that is still open is not asked again.
+    dialogs: {
+      alert: (o) => {
+        const key = [o.header, o.subHeader ?? '', o.message].join('\n')
+        if (!firmwareAlerts.show(key, o, () => log('Alert failed: ' + o.header))) log('Alert already open: ' + o.header)
+        return Promise.resolve()
+      },
+    },
     link: {
       // a refused write reaches the update (an offer that cannot be written ends with its message)
       write: (id, s, c, bytes) => link.write(id, s, c, bytes),

@@ -239,10 +239,23 @@ export interface UploadStats {
   seconds_left: number | null
 }
 
+/** What a command's confirmation says in place of the generic question (texts in the locale of the moment). */
+export interface ConfirmationText {
+  /** Replaces the header "Send Indication" (and then the generic sub-header is left out). */
+  header?: string
+  subHeader?: string
+  /** Replaces the command's name as the message. */
+  message?: string
+  /** A line under the message naming the value being sent ("Battery Type: AGM, 150 Ah"). */
+  detail?: string
+}
+
 /** Callbacks around a guarded command. */
 export interface IndicationHooks {
   /** The command is cleared to go: runs right before its frame is written. */
   onConfirmed?: () => void
+  /** The specific warning or the value sent, for the confirmation of a code below 224. */
+  confirmation?: ConfirmationText
 }
 
 export interface DeviceStore {
@@ -294,6 +307,9 @@ export interface DeviceStore {
   /**
    * Guarded, confirmed command (codes below 224 ask first). Resolves true once the frame has been written;
    * false when refused by the ECO guard, cancelled by the user, or the write failed. Never rejects.
+   * One confirmation per device and command is open at a time: a second call while it is open resolves false
+   * at once. The confirmation closes (false) when the device's link goes; a confirmed command that cannot be
+   * written (no link) is told in a toast.
    * `hooks.onConfirmed` runs once the command is cleared to go (confirmed, or needing no confirmation), right
    * before the frame is written, so a caller can mark what the device's answer will settle.
    */

@@ -185,6 +185,13 @@ export interface AlertOptions {
   buttons: DialogButton[]
   /** May a tap outside close it (default true). */
   backdropDismiss?: boolean
+  /** Runs once the alert has closed, however it closed (a button, a tap outside, the back button, `close`). */
+  onClosed?: () => void
+  /**
+   * Receives, once the alert shows, a function that closes it from code (no button handler runs), for an
+   * alert whose question has lost its subject (its device went away).
+   */
+  closer?: (close: () => void) => void
 }
 
 export interface ActionSheetOptions {
@@ -197,7 +204,10 @@ export interface ActionSheetOptions {
 export interface Dialogs {
   /** Shows an alert; resolves once it is shown (button handlers run later). */
   alert(options: AlertOptions): Promise<void>
-  /** Shows a toast for `durationMs`. */
+  /**
+   * Shows a toast for `durationMs`. Toasts queue: one shows at a time, each for its whole duration, and a text
+   * already waiting is not queued twice. Resolves once this toast shows (or is found waiting already).
+   */
   toast(message: string, durationMs: number): Promise<void>
   actionSheet(options: ActionSheetOptions): Promise<void>
   /**

@@ -20,6 +20,8 @@ const FIRMWARE_TEXTS = 10
 const PERMISSION_TEXTS = 2
 /** Spoken names of buttons and icons without a caption. */
 const SPOKEN_TEXTS = 5
+/** Commands not sent, the destructive actions' own warnings, input checks and the fault history. */
+const COMMAND_TEXTS = 14
 
 const codes = (locale: 'en' | 'zh', table: CodeTable): number[] =>
   Object.keys(MessageCatalog[locale].message[table]).map(Number)
@@ -46,7 +48,7 @@ describe('catalog shape', () => {
 
   it('has 146 plain texts (and the app\'s twelve own, and ten of the firmware update), the alert group and the listed codes of every table', () => {
     const entries = Object.entries(MessageCatalog.en.message)
-    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS)
+    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS)
     expect(Object.keys(MessageCatalog.en.message.image_upload_alert)).toEqual(['header', 'subHeader', 'message'])
     const sizes: Record<CodeTable, number> = {
       indication_pf: 29,

@@ -14,6 +14,8 @@ const FIRMWARE_TEXTS = 10
 const PERMISSION_TEXTS = 2
 /** Spoken names of buttons and icons without a caption. */
 const SPOKEN_TEXTS = 5
+/** Commands not sent, the destructive actions' own warnings, input checks and the fault history. */
+const COMMAND_TEXTS = 14
 
 let error_log: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
@@ -36,7 +38,7 @@ describe('text service', () => {
     for (const locale of ['en', 'zh'] as const) {
       apply_locale(locale)
       const paths = key_paths(locale)
-      expect(paths.length).toBe(284 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS)
+      expect(paths.length).toBe(284 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS)
       for (const path of paths) expect(t(path), `${locale} ${path}`).toBe(get_text(path, locale))
     }
     expect(error_log).not.toHaveBeenCalled()

@@ -87,6 +87,59 @@ describe('send_indication', () => {
     expect(s.p.dialogs.shown).toHaveLength(0)
   })
 
+  it('asks once per device and command: a double tap leaves one confirmation, another command asks on its own', async () => {
+    const s = await connected()
+    const first = s.store.send_indication(s.r, 1, [0])
+    const second = s.store.send_indication(s.r, 1, [0])
+    await expect(second).resolves.toBe(false)
+    void s.store.send_indication(s.r, 5, [0])
+    await run(1)
+    expect(s.p.dialogs.openDialogs().map((d) => d.message)).toEqual(['Power ON, Standby/Power OFF', 'ECO switch'])
+    s.p.dialogs.press('Cancel')
+    s.p.dialogs.press('OK')
+    await expect(first).resolves.toBe(true)
+    // closed: the same command asks again
+    void s.store.send_indication(s.r, 1, [0])
+    await run(1)
+    expect(s.p.dialogs.openDialogs()).toHaveLength(1)
+    expect(s.commandCodes()).toEqual([1])
+  })
+
+  it('says what is sent, or gives its own warning in place of the generic question', async () => {
+    const s = await connected()
+    void s.store.send_indication(s.r, 6, [1], 255, { confirmation: { detail: 'Beep: ON' } })
+    void s.store.send_indication(s.r, 13, [0], 255, { confirmation: { header: 'Clear Record', message: 'Erased for good.' } })
+    await run(1)
+    expect(s.p.dialogs.alerts.map(({ header, subHeader, message }) => ({ header, subHeader, message }))).toEqual([
+      { header: 'Send Indication', subHeader: 'Are you sure to send the indication:', message: 'Bee Narrator Switch<br>Beep: ON' },
+      { header: 'Clear Record', subHeader: undefined, message: 'Erased for good.' },
+    ])
+  })
+
+  it('closes the confirmations of a device whose link goes; a confirmed command that cannot be written is told', async () => {
+    const s = await connected()
+    const asked = s.store.send_indication(s.r, 1, [0])
+    await run(1)
+    s.dev.dropLink()
+    await run(10)
+    await expect(asked).resolves.toBe(false)
+    expect(s.p.dialogs.openDialogs().filter((d) => d.message === 'Power ON, Standby/Power OFF')).toHaveLength(0)
+    // with no link, nothing is asked: the toast says it did not go
+    s.p.dialogs.clear()
+    await expect(s.store.send_indication(s.r, 1, [0])).resolves.toBe(false)
+    expect(s.p.dialogs.toastTexts()).toEqual(['Power ON, Standby/Power OFF:Send Failed, Please Check the Connection'])
+    expect(s.p.dialogs.alerts).toHaveLength(0)
+
+    // connected, confirmed, and the write fails
+    const t = await connected()
+    const sent = t.store.send_indication(t.r, 5, [0])
+    await run(1)
+    t.dev.failWrites('GATT error')
+    t.p.dialogs.press('OK')
+    await expect(sent).resolves.toBe(false)
+    expect(t.p.dialogs.toastTexts()).toEqual(['ECO switch:Send Failed, Please Check the Connection'])
+  })
+
   it('never logs a Wi-Fi key frame or the phone identifier', async () => {
     const s = await connected()
     const key = 'sup3r-secret'

@@ -3,6 +3,7 @@
 
 import { actionSheetController, alertController, toastController } from '@ionic/vue'
 import type { ActionSheetOptions, AlertOptions, DialogButton, Dialogs } from '../types'
+import { ToastQueue } from '../common/toastQueue'
 import { formatMessage } from './alertText'
 import './dialogs.css'
 
@@ -26,7 +27,26 @@ function toIonic(button: DialogButton): { text: string; role?: string; handler: 
   return out
 }
 
+/** The shell's tab bar while it is shown: toasts sit above it, never over it. */
+function tabBar(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined
+  const bars = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar'))
+  return bars.find((bar) => bar.offsetParent !== null && bar.getBoundingClientRect().height > 0)
+}
+
 export class IonicDialogs implements Dialogs {
+  private readonly toasts = new ToastQueue(async (message, durationMs) => {
+    const toast = await toastController.create({
+      message: formatMessage(message, htmlMessages()),
+      duration: durationMs,
+      position: 'bottom',
+      positionAnchor: tabBar(),
+      cssClass: CSS_CLASS,
+    })
+    await toast.present()
+    return { gone: toast.onDidDismiss() }
+  })
+
   async alert(options: AlertOptions): Promise<void> {
     const alert = await alertController.create({
       header: options.header,
@@ -36,17 +56,14 @@ export class IonicDialogs implements Dialogs {
       backdropDismiss: options.backdropDismiss ?? true,
       cssClass: CSS_CLASS,
     })
+    const { onClosed, closer } = options
+    if (onClosed) void alert.onDidDismiss().then(() => onClosed())
     await alert.present()
+    closer?.(() => void alert.dismiss(undefined, 'cancel'))
   }
 
-  async toast(message: string, durationMs: number): Promise<void> {
-    const toast = await toastController.create({
-      message: formatMessage(message, htmlMessages()),
-      duration: durationMs,
-      position: 'bottom',
-      cssClass: CSS_CLASS,
-    })
-    await toast.present()
+  toast(message: string, durationMs: number): Promise<void> {
+    return this.toasts.toast(message, durationMs)
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<void> {

@@ -15,8 +15,10 @@ export interface ShownDialog {
   backdropDismiss?: boolean
   /** Alerts, sheets and messages stay open until a button is pressed or they are dismissed. */
   open: boolean
-  /** The text of the button that closed it, or 'backdrop'. */
+  /** The text of the button that closed it, 'backdrop', or 'code' (closed by its `closer`). */
   closedBy?: string
+  /** The alert's own close notification. */
+  onClosed?: () => void
 }
 
 function describe(d: ShownDialog): string {
@@ -30,7 +32,7 @@ export class RecordingDialogs implements Dialogs {
   onShow?: (dialog: ShownDialog) => void
 
   async alert(options: AlertOptions): Promise<void> {
-    this.record({
+    const dialog: ShownDialog = {
       kind: 'alert',
       header: options.header,
       subHeader: options.subHeader,
@@ -38,6 +40,14 @@ export class RecordingDialogs implements Dialogs {
       buttons: [...options.buttons],
       backdropDismiss: options.backdropDismiss ?? true,
       open: true,
+      onClosed: options.onClosed,
+    }
+    this.record(dialog)
+    options.closer?.(() => {
+      if (!dialog.open) return
+      dialog.open = false
+      dialog.closedBy = 'code'
+      dialog.onClosed?.()
     })
   }
 
@@ -101,6 +111,7 @@ export class RecordingDialogs implements Dialogs {
       dialog.open = false
       dialog.closedBy = text
       button.handler?.()
+      dialog.onClosed?.()
       return dialog
     }
     const lines = open.map(describe)
@@ -116,6 +127,7 @@ export class RecordingDialogs implements Dialogs {
     dialog.open = false
     dialog.closedBy = 'backdrop'
     dialog.buttons.find((b) => b.role === 'cancel')?.handler?.()
+    dialog.onClosed?.()
     return dialog
   }
 
