@@ -1,7 +1,7 @@
-import { bindDevice, expect, readAppFile, test } from './fixtures'
+import { alert, bindDevice, expect, pressAlert, readAppFile, test } from './fixtures'
 
 test.describe('devices tab', () => {
-  test('rename with an editor that opens empty, connect, disconnect, delete down to the empty view', async ({
+  test('rename with an editor that opens on the name and refuses blanks, connect, disconnect, delete (asked, by name) down to the empty view', async ({
     page,
     app,
     sim,
@@ -23,17 +23,24 @@ test.describe('devices tab', () => {
     await expect(devices.getByTestId('sn-value')).toHaveText(second.serial)
     await app.shot('devices-en')
 
-    // The nickname editor opens empty (not preset), Cancel keeps the name, Confirm stores the typed text.
+    // The nickname editor opens on the current name, Cancel keeps the name, blanks are refused with the reason,
+    // Confirm stores the typed text.
     await devices.getByTestId('nickname-edit').click()
     const input = devices.getByTestId('nickname-input').locator('input')
-    await expect(input).toHaveValue('')
+    await expect(input).toHaveValue('Boat')
     await expect(devices.getByTestId('devices-delete')).toHaveCount(0)
     await expect(devices.getByTestId('devices-add')).toHaveCount(0)
     await input.fill('Yacht')
     await devices.getByTestId('nickname-cancel').click()
     await expect(devices.getByTestId('nickname-value')).toHaveText('Boat')
     await devices.getByTestId('nickname-edit').click()
-    await expect(input).toHaveValue('Yacht')
+    await expect(input).toHaveValue('Boat')
+    await input.fill('   ')
+    await devices.getByTestId('nickname-confirm').click()
+    await expect(alert(page)).toContainText('A nickname of blanks only cannot be used')
+    await pressAlert(page, 'Cancel')
+    await expect(input).toBeVisible()
+    await input.fill('Yacht')
     await devices.getByTestId('nickname-confirm').click()
     await expect(devices.getByTestId('nickname-value')).toHaveText('Yacht')
     // The device choice shows the new name at once, and offers it.
@@ -59,7 +66,14 @@ test.describe('devices tab', () => {
     // Delete the last record while connected: its file goes, the selection moves to the record that is left.
     await devices.getByTestId('devices-connect').click()
     await expect(devices.getByTestId('connection-value')).toHaveText('Connected')
+    // Delete asks first, naming the device and what goes with it; Cancel keeps it.
     await devices.getByTestId('devices-delete').click()
+    await expect(alert(page)).toContainText('Yacht')
+    await expect(alert(page)).toContainText('Its records and settings on this phone will be deleted with it.')
+    await pressAlert(page, 'Cancel')
+    await expect(devices.getByTestId('nickname-value')).toHaveText('Yacht')
+    await devices.getByTestId('devices-delete').click()
+    await pressAlert(page, 'Delete')
     await expect(devices.getByTestId('nickname-value')).toHaveText('Shed')
     await expect(devices.getByTestId('sn-value')).toHaveText(first.serial)
     await expect.poll(() => readAppFile(page, deviceFile(second.id))).toBeUndefined()
@@ -72,6 +86,8 @@ test.describe('devices tab', () => {
 
     // Delete the only record: the empty view with the product link and Add Device.
     await devices.getByTestId('devices-delete').click()
+    await expect(alert(page)).toContainText('Shed')
+    await pressAlert(page, '删除')
     const empty = devices.getByTestId('devices-empty')
     await expect(empty).toBeVisible()
     await expect(empty.locator('ion-item')).toHaveText([/未连接设备/, /N\/A/, /N\/A/, /N\/A/, /./])

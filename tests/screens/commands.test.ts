@@ -10,7 +10,7 @@ interface Sent { code: number; payload: number[] | undefined }
  * A store that records what reaches `send_indication`: `confirmAnswer` plays the user's answer to the store's
  * confirmation (codes below 224); `onConfirmedSupported` says whether it runs the "confirmed" hook.
  */
-function setup(opts: { on?: boolean; info?: object; confirmAnswer?: boolean; warning?: boolean; hook?: boolean; writeOk?: boolean } = {}) {
+function setup(opts: { on?: boolean; info?: object; confirmAnswer?: boolean; hook?: boolean; writeOk?: boolean } = {}) {
   const sent: Sent[] = []
   const toasts: string[] = []
   const saves: number[] = []
@@ -40,7 +40,6 @@ function setup(opts: { on?: boolean; info?: object; confirmAnswer?: boolean; war
   const host: SettingsHost = {
     store,
     text: (p) => p.replace('message.', ''),
-    confirm: vi.fn(async () => opts.warning !== false),
     factoryStart: FACTORY_MODE_START,
   }
   return { host, record, sent, toasts, saves, store, flagAtWrite }
@@ -136,11 +135,38 @@ describe('identity-carrying actions', () => {
   })
 })
 
+describe('confirmations', () => {
+  it('Clear Record and Clear Error give their own warnings; a setting names the value sent', async () => {
+    const { host, record, store } = setup({ info: INFO })
+    await cmd.clear_history_record(host, record)
+    await cmd.clear_error_record(host, record)
+    await cmd.change_beep_status(host, record, 1, 'Beep: ON')
+    expect(store.send_indication.mock.calls.map((c) => c[4])).toEqual([
+      { confirmation: { header: 'clear_record', message: 'clear_record_msg' } },
+      { confirmation: { header: 'clear_error', message: 'clear_error_msg' } },
+      { confirmation: { detail: 'Beep: ON' } },
+    ])
+  })
+
+  it('the Wi-Fi name is named and kept once sent, the key never; no key is asked once the device has gone', async () => {
+    const { host, record, store } = setup()
+    await cmd.set_wifi(host, record, 'Cabin', 'secret')
+    expect(store.send_indication.mock.calls.map((c) => c[4])).toEqual([{ confirmation: { detail: 'wifi_ssid: Cabin' } }, undefined])
+    expect(record.wifi_ssid).toBe('Cabin')
+    store.send_indication.mockClear()
+    record.isConnected = false
+    expect(await cmd.set_wifi(host, record, 'Other', 'secret')).toEqual([true, false])
+    expect(store.send_indication.mock.calls.map((c) => c[1])).toEqual([16])
+  })
+})
+
 describe('reset to the factory firmware', () => {
-  it('sends 153 with the identity after the warning and raises the flag before the frame is written', async () => {
-    const { host, record, sent, flagAtWrite, saves } = setup({ info: INFO })
+  it('sends 153 with the identity behind its own warning and raises the flag before the frame is written', async () => {
+    const { host, record, sent, flagAtWrite, saves, store } = setup({ info: INFO })
     expect(await cmd.resume_factory_setting(host, record)).toBe(true)
-    expect(host.confirm).toHaveBeenCalledWith('reset_to_factory_rom_header', 'reset_to_factory_rom_warning_msg')
+    expect(store.send_indication.mock.calls[0][4]).toMatchObject({
+      confirmation: { header: 'reset_to_factory_rom_header', message: 'reset_to_factory_rom_warning_msg' },
+    })
     expect(sent).toEqual([{ code: 153, payload: IDENTITY }])
     expect(flagAtWrite).toEqual([1])
     expect(record.resume_factory_status).toBe(1)
@@ -154,8 +180,7 @@ describe('reset to the factory firmware', () => {
   })
 
   it.each([
-    ['the warning is cancelled', { warning: false }],
-    ['the store\'s confirmation is cancelled', { confirmAnswer: false }],
+    ['the warning is cancelled', { confirmAnswer: false }],
     ['the write fails', { writeOk: false }],
   ])('leaves the flag at 0 when %s', async (_n, o) => {
     const { host, record, sent } = setup({ info: INFO, ...o })

@@ -2,7 +2,7 @@
 // hands the command to the store, which confirms codes below 224 with the user. No device state is kept here.
 
 import { ProtocolConstants } from '../../protocol/constants'
-import type { DeviceRecord, DeviceStore, FirmwareTarget } from '../../devices/types'
+import type { ConfirmationText, DeviceRecord, DeviceStore, FirmwareTarget } from '../../devices/types'
 import {
   batteryPayload, deviceIsOff, identityPayload, nextFactoryMode, textPayload, twoBytes, WIFI_KEY_MAX, WIFI_SSID_MAX,
 } from './payloads'
@@ -20,11 +20,12 @@ export interface SettingsHost {
   store: SettingsStore
   /** Catalog text of a key path in the current locale. */
   text: (path: string) => string
-  /** An OK / Cancel alert; resolves true on OK. `message` may hold the line-break mark "<br>". */
-  confirm: (header: string, message: string) => Promise<boolean>
   /** Start value of the factory-mode counter. */
   factoryStart: number
 }
+
+/** The value a setting's confirmation names ("Beep: ON"); none when the caller gives none. */
+const naming = (detail?: string) => (detail ? { confirmation: { detail } } : undefined)
 
 /** Device-on check: with the device off, the toast "Please Turn On Device" and nothing is sent. */
 function requireOn(host: SettingsHost, record: DeviceRecord): boolean {
@@ -44,9 +45,9 @@ function requireIdentity(host: SettingsHost, record: DeviceRecord): number[] | n
   return null
 }
 
-export function change_battery(host: SettingsHost, record: DeviceRecord, type: number, capacity: number): Promise<boolean> | void {
+export function change_battery(host: SettingsHost, record: DeviceRecord, type: number, capacity: number, detail?: string): Promise<boolean> | void {
   if (!requireOn(host, record)) return
-  return host.store.send_indication(record, I.SET_BAT_TYPE, batteryPayload(type, capacity))
+  return host.store.send_indication(record, I.SET_BAT_TYPE, batteryPayload(type, capacity), undefined, naming(detail))
 }
 
 export function reset_battery(host: SettingsHost, record: DeviceRecord): Promise<boolean> | void {
@@ -54,25 +55,25 @@ export function reset_battery(host: SettingsHost, record: DeviceRecord): Promise
   return host.store.send_indication(record, I.REST_BAT, [1])
 }
 
-export function change_beep_status(host: SettingsHost, record: DeviceRecord, value: number): Promise<boolean> | void {
+export function change_beep_status(host: SettingsHost, record: DeviceRecord, value: number, detail?: string): Promise<boolean> | void {
   if (!requireOn(host, record)) return
-  return host.store.send_indication(record, I.BEEP_ON_OFF, [value])
+  return host.store.send_indication(record, I.BEEP_ON_OFF, [value], undefined, naming(detail))
 }
 
-export function change_hz(host: SettingsHost, record: DeviceRecord, value: number): Promise<boolean> | void {
+export function change_hz(host: SettingsHost, record: DeviceRecord, value: number, detail?: string): Promise<boolean> | void {
   if (!requireOn(host, record)) return
-  return host.store.send_indication(record, I.FREQ_CHANGE, [value])
+  return host.store.send_indication(record, I.FREQ_CHANGE, [value], undefined, naming(detail))
 }
 
 /** `value` in tenths of a volt (2300 for 230 V). */
-export function change_voltage(host: SettingsHost, record: DeviceRecord, value: number): Promise<boolean> | void {
+export function change_voltage(host: SettingsHost, record: DeviceRecord, value: number, detail?: string): Promise<boolean> | void {
   if (!requireOn(host, record)) return
-  return host.store.send_indication(record, I.VOL_CHANGE, twoBytes(value))
+  return host.store.send_indication(record, I.VOL_CHANGE, twoBytes(value), undefined, naming(detail))
 }
 
 /** The remote's back-light: no device-on check, the remote answers on its own. */
-export function change_rmbl(host: SettingsHost, record: DeviceRecord, value: number): Promise<boolean> {
-  return host.store.send_indication(record, I.BACKLIGHT_CHANGE, [value])
+export function change_rmbl(host: SettingsHost, record: DeviceRecord, value: number, detail?: string): Promise<boolean> {
+  return host.store.send_indication(record, I.BACKLIGHT_CHANGE, [value], undefined, naming(detail))
 }
 
 export function query_remote_rom(host: SettingsHost, record: DeviceRecord): Promise<boolean> {
@@ -102,19 +103,27 @@ export function open_factory_mode(host: SettingsHost, record: DeviceRecord): voi
 }
 
 /** The remote's firmware kind (1, 256, 512, 768, 1024) as two bytes. */
-export function change_esp_rom_info(host: SettingsHost, record: DeviceRecord, kind: number): Promise<boolean> {
-  return host.store.send_indication(record, I.CHANGE_REMOTE_ROM_TYPE, twoBytes(kind))
+export function change_esp_rom_info(host: SettingsHost, record: DeviceRecord, kind: number, detail?: string): Promise<boolean> {
+  return host.store.send_indication(record, I.CHANGE_REMOTE_ROM_TYPE, twoBytes(kind), undefined, naming(detail))
 }
 
 /**
  * Hands the Wi-Fi name command, then the key command, to the store; each has its own confirmation and is
  * written when that one is accepted. The key's confirmation is asked for once the name's has been answered, so
- * the user sees them in that order. Both texts become payload bytes at once; the texts are kept nowhere.
+ * the user sees them in that order (and not at all once the device has gone). The name's confirmation names it;
+ * the key is never shown. Both texts become payload bytes at once; the key is kept nowhere, the name that went
+ * out is kept as the record's Wi-Fi name (the device does not report it).
  */
 export async function set_wifi(host: SettingsHost, record: DeviceRecord, ssid: string, key: string): Promise<[boolean, boolean]> {
   const namePayload = textPayload(ssid, WIFI_SSID_MAX)
   const keyPayload = textPayload(key, WIFI_KEY_MAX)
-  const name = await host.store.send_indication(record, I.SET_WIFI_SSID, namePayload)
+  const nameDetail = host.text('message.wifi_ssid') + ': ' + Array.from(ssid).slice(0, WIFI_SSID_MAX).join('')
+  const name = await host.store.send_indication(record, I.SET_WIFI_SSID, namePayload, undefined, naming(nameDetail))
+  if (name) {
+    record.wifi_ssid = Array.from(ssid).slice(0, WIFI_SSID_MAX).join('')
+    host.store.saveDeviceIfExist(record)
+  }
+  if (record.isConnected === false) return [name, false]
   const secret = await host.store.send_indication(record, I.SET_WIFI_KEY, keyPayload)
   return [name, secret]
 }
@@ -123,15 +132,19 @@ export function update_error_history(host: SettingsHost, record: DeviceRecord): 
   host.store.getFaultHistory(record)
 }
 
+/** The warnings of the destructive factory actions, each in place of the generic question. */
+function warning(host: SettingsHost, header: string, message: string): { confirmation: ConfirmationText } {
+  return { confirmation: { header: host.text(header), message: host.text(message) } }
+}
+
 /**
- * Reset to the factory firmware: a warning first; then the device-on and identity checks; then the factory
- * restore frame through the store's confirmation. The record's `resume_factory_status` is set to 1 only once
- * that confirmation is accepted: before the write where the store reports it, and cleared again should the
- * write fail, so that a cancelled confirmation never turns a later firmware result into a reset report.
+ * Reset to the factory firmware: the device-on and identity checks, then the factory restore frame behind its
+ * own warning (the store's confirmation, worded as the reset's warning). The record's `resume_factory_status`
+ * is set to 1 only once that warning is accepted: before the write where the store reports it, and cleared
+ * again should the write fail, so that a cancelled warning never turns a later firmware result into a reset
+ * report.
  */
 export async function resume_factory_setting(host: SettingsHost, record: DeviceRecord): Promise<boolean> {
-  const go = await host.confirm(host.text('message.reset_to_factory_rom_header'), host.text('message.reset_to_factory_rom_warning_msg'))
-  if (!go) return false
   if (!requireOn(host, record)) return false
   const identity = requireIdentity(host, record)
   if (!identity) return false
@@ -140,7 +153,10 @@ export async function resume_factory_setting(host: SettingsHost, record: DeviceR
     if (record.resume_factory_status !== 1) record.resume_factory_status = 1
     raised = true
   }
-  const written = await host.store.send_indication(record, I.DEV_ROM_OTA, identity, undefined, { onConfirmed: raise })
+  const written = await host.store.send_indication(record, I.DEV_ROM_OTA, identity, undefined, {
+    onConfirmed: raise,
+    ...warning(host, 'message.reset_to_factory_rom_header', 'message.reset_to_factory_rom_warning_msg'),
+  })
   if (written) {
     if (!raised) raise()
     host.store.saveDeviceIfExist(record)
@@ -159,12 +175,12 @@ export function clear_history_record(host: SettingsHost, record: DeviceRecord): 
   if (!requireOn(host, record)) return
   const identity = requireIdentity(host, record)
   if (!identity) return
-  return host.store.send_indication(record, I.CLEAR_HISTORY, identity)
+  return host.store.send_indication(record, I.CLEAR_HISTORY, identity, undefined, warning(host, 'message.clear_record', 'message.clear_record_msg'))
 }
 
 export function clear_error_record(host: SettingsHost, record: DeviceRecord): Promise<boolean> | void {
   if (!requireOn(host, record)) return
   const identity = requireIdentity(host, record)
   if (!identity) return
-  return host.store.send_indication(record, I.CLEAR_ERROR, identity)
+  return host.store.send_indication(record, I.CLEAR_ERROR, identity, undefined, warning(host, 'message.clear_error', 'message.clear_error_msg'))
 }
