@@ -93,7 +93,11 @@ test.describe('settings: factory mode', () => {
     // once the reply is in, the same tap asks for confirmation and sends the identity
     await page.waitForTimeout(100)
     await settings(page).getByTestId('btn-clear_record').click()
-    await confirmSend(page, 'Clear History Record')
+    // its own warning in place of the generic question
+    await expect(alert(page)).toContainText('Clear Record')
+    await expect(alert(page)).toContainText('All accumulated records stored in the device will be erased. This cannot be undone.')
+    await expect(alert(page)).not.toContainText('Send Indication')
+    await pressAlert(page, 'OK')
     const st = await sim.device<{ identity: { type: number; power: number; area: number; uid: Record<string, number> | number[] } }>(dev.id, 'state')
     const uid = Array.from({ length: 13 }, (_, i) => (st.identity.uid as Record<string, number>)[i])
     await expect.poll(async () => (await sentFrames(sim, dev.id)).find((f) => f[1] === 13)?.slice(2, 18)).toEqual([st.identity.type, st.identity.power, st.identity.area, ...uid])
@@ -107,17 +111,15 @@ test.describe('settings: factory mode', () => {
     await settings(page).getByTestId('btn-clear_error').click()
     await page.waitForTimeout(150)
 
-    // a cancelled confirmation leaves nothing behind
+    // a cancelled warning leaves nothing behind; the reset asks once, in its own words, not the generic question
     await settings(page).getByTestId('btn-reset_to_factory_rom').click()
     await expect(alert(page)).toContainText('Reset to the factory')
-    await pressAlert(page, 'OK')
-    await expect(alert(page)).toContainText('Update device ROM Image')
+    await expect(alert(page)).not.toContainText('Send Indication')
     await pressAlert(page, 'Cancel')
 
     await settings(page).getByTestId('btn-reset_to_factory_rom').click()
     await expect(alert(page)).toContainText('Reset to the factory')
     await pressAlert(page, 'OK')
-    await confirmSend(page, 'Update device ROM Image')
     await expect(page.locator('ion-toast').filter({ hasText: 'Reset To Facotory ROM Image' })).toBeVisible()
     await expect(alert(page)).toHaveCount(0)
     await expect(page.getByTestId('upload-layer')).toHaveCount(0)

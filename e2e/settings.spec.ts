@@ -9,15 +9,17 @@ test.describe('settings: dialogs, presets and results', () => {
 
     // The remote back-light first: its success makes the app read the settings status, which fills the presets.
     let s = await openDialog(page, 'row-remote_bl', 'dialog-backlight')
-    // nothing writes remote_bg_light: the dialog opens at the record's default level 3
+    // before the remote has reported its level, the dialog opens at the record's preset level 3
     await expect.poll(() => choiceText(s.getByTestId('choice-backlight'))).toBe('High')
     await pick(page, s.getByTestId('choice-backlight'), 'Mid')
     await closeSheet(s)
     await confirmSend(page, 'Backlight adjustment')
     await expectToast(page, /Backlight adjustment\s*:\s*Success!/)
     await expect.poll(async () => (await sim.device<{ settings: { remote: { bg_light_level: number } } }>(dev.id, 'state')).settings.remote.bg_light_level).toBe(2)
+    // the row and the dialog follow the level that the remote reports with its settings
+    await expect(screen.getByTestId('value-remote_bl')).toHaveText('Mid')
     s = await openDialog(page, 'row-remote_bl', 'dialog-backlight')
-    await expect.poll(() => choiceText(s.getByTestId('choice-backlight'))).toBe('High')
+    await expect.poll(() => choiceText(s.getByTestId('choice-backlight'))).toBe('Mid')
     await closeSheet(s, 'sheet-cancel')
 
     const initial = await sim.device<{ settings: { device: { battery_type: number; voltage: number; hz: number; beep: number } }; battery: { capacity: number } }>(dev.id, 'state')
