@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -39,6 +39,26 @@ describe('finding the browser of the browser tests', () => {
     expect(ensureChromium({ PATH: empty }, (l: string) => said.push(l)).problem).toMatch(/none was found/)
     expect(ensureChromium({ CHROMIUM_PATH: '/nowhere', PATH: '/usr/bin:/bin' }, (l: string) => said.push(l)).problem).toMatch(/CHROMIUM_PATH/)
     expect(said).toEqual([])
+  })
+})
+
+describe('installing the browser as root', () => {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0
+  // A stand-in apt-get that records its calls and "installs" a Chromium into a folder on the PATH.
+  it.runIf(root)("runs apt-get update and installs Debian's Chromium with the CJK fonts, then uses it", () => {
+    const bin = mkdtempSync(join(tmpdir(), 'apt-'))
+    const log = join(bin, 'calls.log')
+    const apt = join(bin, 'apt-get')
+    writeFileSync(apt, `#!/bin/sh\necho "$DEBIAN_FRONTEND $*" >> ${log}\n[ "$1" = install ] && printf '#!/bin/sh\\n' > ${bin}/chromium && /bin/chmod 755 ${bin}/chromium\nexit 0\n`)
+    chmodSync(apt, 0o755)
+    try {
+      const said: string[] = []
+      expect(ensureChromium({ PATH: bin }, (l: string) => said.push(l))).toEqual({ path: join(bin, 'chromium') })
+      expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual(['noninteractive update -qq', 'noninteractive install -y -qq chromium fonts-noto-cjk'])
+      expect(said).toEqual([expect.stringMatching(/installing Debian's Chromium/)])
+    } finally {
+      rmSync(bin, { recursive: true, force: true })
+    }
   })
 })
 
