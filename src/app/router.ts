@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
-import Tabs from './Tabs.vue'
+import Shell from './Shell.vue'
 
 // The shell page is loaded with the app; every screen inside it is loaded on the first visit of its route.
 // Paths match with or without their trailing slash (the router is not strict).
@@ -8,7 +8,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/tabs/monitor' },
   {
     path: '/tabs/',
-    component: Tabs,
+    component: Shell,
     children: [
       { path: '', redirect: '/tabs/monitor' },
       { path: 'monitor', name: 'monitor', component: () => import('../screens/Tab3.vue') },

@@ -2,19 +2,13 @@
 // replies (merged into the record and saved) and results (the result rules), and the user's disconnect.
 import { BleHandles, ProtocolConstants } from '../protocol/constants'
 import { text_to_bytes } from '../protocol/convert'
-import {
-  bc_real_time_data_decode,
-  cc_battery_info_decode,
-  cc_device_info_decode,
-  cc_rom_info_decode,
-  cc_setting_status_decode,
-  ee_error_decode,
-} from '../protocol/decoders'
+import { bc_real_time_data_decode, ee_error_decode } from '../protocol/decoders'
 import type { ResultFrame } from '../protocol/types'
 import { isEmptyInfo } from './bytes'
 import type { Commands } from './commands'
 import type { StoreCore } from './core'
 import { errorText } from './core'
+import { createReplyDispatch } from './replies'
 import { codeText, text } from './texts'
 import type { DeviceRecord } from './types'
 
@@ -49,6 +43,7 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
   const sessions = new Map<string, Session>()
   const broadcast = BleHandles.broadcast
   const command = BleHandles.indication_handle
+  const dispatchReply = createReplyDispatch(core, commands, firmware)
 
   function end(session: Session): void {
     session.active = false
@@ -173,61 +168,6 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
         return
       }
       applyResult(record, result)
-    }
-  }
-
-  function decodeFailed(): void {
-    core.log('Decode failed! Data format error!')
-  }
-
-  /** Replies replace the fields of the same name of their member (a new object) and keep the others. */
-  function dispatchReply(record: DeviceRecord, value: Uint8Array): void {
-    switch (value[1]) {
-      case INDICATION.QUERY_DEV_INFO: {
-        const d = cc_device_info_decode(value)
-        if (d === -1) return decodeFailed()
-        record.info = { ...record.info, ...d }
-        return
-      }
-      case INDICATION.QUERY_SN_ROM_INFO: {
-        const d = cc_rom_info_decode(value)
-        if (d === -1) return decodeFailed()
-        record.sn_rom_info = { ...record.sn_rom_info, ...d }
-        firmware.onRomInfo(record, 'sn')
-        return
-      }
-      case INDICATION.QUERY_BAT_INFO: {
-        const d = cc_battery_info_decode(value)
-        if (d === -1) return decodeFailed()
-        record.battery_info = { ...record.battery_info, ...d }
-        return
-      }
-      case INDICATION.QUERY_ROMOTE_ROM_INFO: {
-        const d = cc_rom_info_decode(value)
-        if (d === -1) return decodeFailed()
-        record.esp_rom_info = { ...record.esp_rom_info, ...d }
-        firmware.onRomInfo(record, 'esp32')
-        return
-      }
-      case INDICATION.QUERY_HISTORY:
-        commands.onHistoryReply(record, value)
-        return
-      case INDICATION.QUERY_REMOTE_SETTINGS: {
-        const d = cc_setting_status_decode(value)
-        if (d === -1) return decodeFailed()
-        const old = record.setting_value
-        record.setting_value = {
-          ...old,
-          remote: { ...old?.remote, ...d.remote },
-          device: { ...old?.device, ...d.device },
-        }
-        return
-      }
-      case INDICATION.QUERY_ERROR_HISTORY:
-        commands.onFaultReply(record, value)
-        return
-      default:
-        return
     }
   }
 

@@ -17,12 +17,15 @@ import { FetchHttpClient } from './common/http'
 import { CapacitorKeepAwake } from './capacitor/keepAwake'
 import { CapacitorLinks } from './capacitor/links'
 import { NativeHttpClient } from './capacitor/nativeHttp'
+import { PlatformLifecycle } from './capacitor/lifecycle'
 import { ConsoleLog } from './capacitor/log'
 import { createNativeFileStore } from './capacitor/nativeFiles'
+import { NativeNotifications } from './capacitor/notifications'
 import { CapacitorSettings } from './capacitor/settings'
 import { PlatformFileShare } from './capacitor/share'
 import { GlobalTimers } from './capacitor/timers'
 import { WebFileStore } from './capacitor/webFiles'
+import { WebNotifications } from './capacitor/webNotifications'
 import type { ScannerLabels } from './capacitor/webBarcode'
 
 export type { ScannerLabels } from './capacitor/webBarcode'
@@ -62,6 +65,8 @@ export function createRealPlatform(options: RealPlatformOptions = {}): PlatformS
     app: new CapacitorAppControl(kind),
     log: new ConsoleLog(),
     share: new PlatformFileShare(kind, Filesystem, Share),
+    lifecycle: new PlatformLifecycle(kind),
+    notifications: kind === 'web' ? new WebNotifications() : new NativeNotifications(),
   }
 }
 

@@ -289,6 +289,44 @@ export interface AppShell {
   persistStorage(): Promise<boolean>
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// The app in the foreground or the background
+
+export interface AppLifecycle {
+  /** Is the app in the foreground (shown to the user) now. */
+  isActive(): boolean
+  /**
+   * Calls `listener` with the new state each time the app goes to the background (false) or comes back (true).
+   * Returns the unsubscribe function.
+   */
+  onChange(listener: (active: boolean) => void): () => void
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Notifications: the phone's notification tray, the browser's notifications on the web
+
+/** 'prompt': not decided yet, asking may show the platform's question. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt'
+
+export interface AppNotification {
+  /** A whole number; a newer notification with the same id replaces the older one. */
+  id: number
+  title: string
+  body: string
+  /** Handed back when the user taps the notification. */
+  deviceId: string
+}
+
+export interface Notifications {
+  permission(): Promise<NotificationPermission>
+  /** Asks the platform's question where it is still 'prompt'; resolves with the outcome. */
+  requestPermission(): Promise<NotificationPermission>
+  /** Shows at once; rejects when the platform refuses (no permission, no support). */
+  show(notification: AppNotification): Promise<void>
+  /** Calls `listener` with the notification's `deviceId` when the user taps it. Returns the unsubscribe. */
+  onTap(listener: (deviceId: string) => void): () => void
+}
+
 export type PlatformKind = 'android' | 'ios' | 'web'
 
 /** Everything the device store and the shell receive at construction. */
@@ -308,4 +346,7 @@ export interface PlatformServices {
   log: DiagnosticLog
   /** File hand-over: the share sheet on phones, a download on the web. */
   share: FileShare
+  /** Foreground and background. */
+  lifecycle: AppLifecycle
+  notifications: Notifications
 }

@@ -12,6 +12,8 @@ import {
 } from '../../src/catalog'
 import { LocaleState, apply_locale } from '../../src/catalog/locale'
 
+/** Reconnecting and the alerts' permission question (their "Try Again" is the firmware update's). */
+const RECONNECT_TEXTS = 6
 /** The texts of the record fetches and the archive: no records, not all records, and twelve of the archive. */
 const RECORD_TEXTS = 14
 /** The firmware update's own outcomes (target names, offer, interruption, new version). */
@@ -46,9 +48,9 @@ describe('catalog shape', () => {
     expect(error_log).not.toHaveBeenCalled()
   })
 
-  it('has 146 plain texts (and the app\'s twelve own, and ten of the firmware update), the alert group and the listed codes of every table', () => {
+  it('has 146 plain texts (and the app\'s twelve own, six of reconnect and alerts, and ten of the firmware update), the alert group and the listed codes of every table', () => {
     const entries = Object.entries(MessageCatalog.en.message)
-    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS)
+    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12 + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS)
     expect(Object.keys(MessageCatalog.en.message.image_upload_alert)).toEqual(['header', 'subHeader', 'message'])
     const sizes: Record<CodeTable, number> = {
       indication_pf: 29,

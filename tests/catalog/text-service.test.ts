@@ -6,6 +6,8 @@ import { MessageCatalog, get_text, key_paths } from '../../src/catalog'
 import { create_text_service, i18n, useText } from '../../src/ui/i18n'
 import { LocaleState, apply_locale } from '../../src/catalog/locale'
 
+/** Reconnecting and the alerts' permission question (their "Try Again" is the firmware update's). */
+const RECONNECT_TEXTS = 6
 /** The texts of the record fetches and the archive: no records, not all records, and twelve of the archive. */
 const RECORD_TEXTS = 14
 /** The firmware update's own outcomes (target names, offer, interruption, new version). */
@@ -38,7 +40,7 @@ describe('text service', () => {
     for (const locale of ['en', 'zh'] as const) {
       apply_locale(locale)
       const paths = key_paths(locale)
-      expect(paths.length).toBe(284 + 12 + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS)
+      expect(paths.length).toBe(284 + 12 + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS)
       for (const path of paths) expect(t(path), `${locale} ${path}`).toBe(get_text(path, locale))
     }
     expect(error_log).not.toHaveBeenCalled()

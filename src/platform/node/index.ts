@@ -6,6 +6,7 @@ import type { PlatformServices } from '../types'
 import { RecordingDialogs } from './dialogs'
 import { FakeApp, FakeBarcode, FakeDeviceId, FakeKeepAwake, FakeLinks, FakeSettings, FakeShare } from './fakes'
 import { NodeHttpClient } from './http'
+import { FakeLifecycle, FakeNotifications } from './notifications'
 import { RecordingLog } from './log'
 import { MemoryFileStore } from './memoryFiles'
 import { missingCentral } from './missingCentral'
@@ -25,6 +26,7 @@ export {
   type SharedFile,
 } from './fakes'
 export { NodeHttpClient } from './http'
+export { FakeLifecycle, FakeNotifications } from './notifications'
 export { RecordingLog } from './log'
 export { MemoryFileStore } from './memoryFiles'
 export { DirFileStore } from './dirFiles'
@@ -46,6 +48,8 @@ export interface NodePlatform extends PlatformServices {
   deviceId: FakeDeviceId
   settings: FakeSettings
   http: NodeHttpClient
+  lifecycle: FakeLifecycle
+  notifications: FakeNotifications
 }
 
 /**
@@ -71,6 +75,8 @@ export function createNodePlatform(overrides: Partial<PlatformServices> = {}): P
     share: new FakeShare(),
     app: new FakeApp(),
     log: new RecordingLog(),
+    lifecycle: new FakeLifecycle(),
+    notifications: new FakeNotifications(),
   }
   const out: Record<string, unknown> = { ...defaults }
   // A member given as undefined keeps the default.

@@ -8,7 +8,8 @@ import type {
   PeripheralDescription,
   ScanReport,
 } from '../types'
-import { SimDevice, type DeviceEnv } from './device'
+import { SimDevice } from './controls'
+import type { DeviceEnv } from './link'
 import { seeded } from './random'
 import { globalTimers, TimerGroup } from './timers'
 import type { SimCentralControls, SimCentralOptions, SimDeviceControls, SimDeviceOptions, SimProblem } from './types'

@@ -1,0 +1,45 @@
+// Notifications on a phone: the Local Notifications plugin, shown at once (no alarm, so no exact-alarm
+// settings page), the device's id carried in `extra` and handed back on a tap.
+
+import { LocalNotifications } from '@capacitor/local-notifications'
+import type { AppNotification, NotificationPermission, Notifications } from '../types'
+import { permissionOf } from './webNotifications'
+
+export class NativeNotifications implements Notifications {
+  private readonly listeners = new Set<(deviceId: string) => void>()
+  /** A tap that came before anyone listened (the app started from the notification). */
+  private unclaimed: string | null = null
+
+  constructor() {
+    void LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+      const deviceId: unknown = action.notification?.extra?.deviceId
+      if (typeof deviceId !== 'string') return
+      if (this.listeners.size === 0) this.unclaimed = deviceId
+      for (const listener of [...this.listeners]) listener(deviceId)
+    }).catch(() => undefined)
+  }
+
+  async permission(): Promise<NotificationPermission> {
+    return permissionOf((await LocalNotifications.checkPermissions()).display)
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    return permissionOf((await LocalNotifications.requestPermissions()).display)
+  }
+
+  async show(n: AppNotification): Promise<void> {
+    await LocalNotifications.schedule({
+      notifications: [{ id: n.id, title: n.title, body: n.body, extra: { deviceId: n.deviceId }, isExactNotification: false }],
+    })
+  }
+
+  onTap(listener: (deviceId: string) => void): () => void {
+    this.listeners.add(listener)
+    if (this.unclaimed !== null) {
+      const id = this.unclaimed
+      this.unclaimed = null
+      listener(id)
+    }
+    return () => this.listeners.delete(listener)
+  }
+}

@@ -1,0 +1,69 @@
+// Notifications on the web: the browser's Notification API. A tap brings the page to the front and hands the
+// device's id back. A browser without the API answers 'denied' and refuses to show.
+
+import type { AppNotification, NotificationPermission, Notifications } from '../types'
+
+type NotificationApi = typeof Notification
+
+function api(): NotificationApi | undefined {
+  return typeof Notification === 'function' ? Notification : undefined
+}
+
+/** The platform's permission state ('default', 'prompt-with-rationale' …) as one of ours. */
+export function permissionOf(value: string): NotificationPermission {
+  if (value === 'granted') return 'granted'
+  if (value === 'denied') return 'denied'
+  return 'prompt'
+}
+
+export class WebNotifications implements Notifications {
+  private readonly listeners = new Set<(deviceId: string) => void>()
+  /** The notifications shown and not yet closed, so they are not collected before a tap. */
+  private readonly open = new Map<number, Notification>()
+
+  async permission(): Promise<NotificationPermission> {
+    const N = api()
+    return N ? permissionOf(N.permission) : 'denied'
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    const N = api()
+    if (!N) return 'denied'
+    if (N.permission !== 'default') return permissionOf(N.permission)
+    return permissionOf(await N.requestPermission())
+  }
+
+  async show(n: AppNotification): Promise<void> {
+    const N = api()
+    if (!N) throw new Error('Notifications are not supported by this browser')
+    if (N.permission !== 'granted') throw new Error('Notifications are not allowed')
+    this.open.get(n.id)?.close()
+    const options: NotificationOptions = { body: n.body, tag: 'device-' + n.id, data: { deviceId: n.deviceId } }
+    let shown: Notification
+    try {
+      shown = new N(n.title, options)
+    } catch (error) {
+      // Mobile browsers show notifications only through a service worker (which then owns the tap).
+      const registration = await navigator.serviceWorker?.getRegistration()
+      if (!registration) throw error
+      await registration.showNotification(n.title, options)
+      return
+    }
+    this.open.set(n.id, shown)
+    const forget = (): void => {
+      if (this.open.get(n.id) === shown) this.open.delete(n.id)
+    }
+    shown.onclose = forget
+    shown.onclick = () => {
+      window.focus()
+      shown.close()
+      forget()
+      for (const listener of [...this.listeners]) listener(n.deviceId)
+    }
+  }
+
+  onTap(listener: (deviceId: string) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+}
