@@ -69,18 +69,26 @@ if (!process.env.SKIP_ANDROID) {
   else { failed++; failures.push('android sync') }
 }
 
-// Browser tests (Playwright + Chromium) against the built demo.
+/** Runs one Playwright configuration and counts its JSON report. */
+function browserTests(label, args, report) {
+  rmSync(report, { force: true })
+  const ok = run(label, npx, ['playwright', 'test', ...args], { CHROMIUM_PATH: chromium })
+  const pj = readJson(report)
+  if (pj?.stats) {
+    passed += (pj.stats.expected ?? 0) + (pj.stats.flaky ?? 0)
+    failed += pj.stats.unexpected ?? 0
+    if (!ok && (pj.stats.unexpected ?? 0) === 0) { failed++; failures.push(`${label} (run error)`) }
+  } else if (!ok) { failed++; failures.push(`${label} (no report)`) }
+}
+
+// Browser tests (Playwright + Chromium): the built demo, then the real web build on Chromium's own Web
+// Bluetooth (playwright.real.config.ts).
 if (wantE2e) {
   const built = run('build (demo)', npx, ['vite', 'build', '--mode', 'demo', '--outDir', 'dist-demo'])
-  if (!built) { failed++; failures.push('demo build') } else {
-    rmSync('test-results/playwright.json', { force: true })
-    const e2eOk = run('browser tests', npx, ['playwright', 'test'], { CHROMIUM_PATH: chromium })
-    const pj = readJson('test-results/playwright.json')
-    if (pj?.stats) {
-      passed += (pj.stats.expected ?? 0) + (pj.stats.flaky ?? 0)
-      failed += pj.stats.unexpected ?? 0
-      if (!e2eOk && (pj.stats.unexpected ?? 0) === 0) { failed++; failures.push('browser tests (run error)') }
-    } else if (!e2eOk) { failed++; failures.push('browser tests (no report)') }
+  if (!built) { failed++; failures.push('demo build') } else browserTests('browser tests', [], 'test-results/playwright.json')
+  const builtReal = run('build (web)', npx, ['vite', 'build', '--logLevel', 'warn'])
+  if (!builtReal) { failed++; failures.push('web build') } else {
+    browserTests('browser tests (real build)', ['-c', 'playwright.real.config.ts'], 'test-results/playwright-real.json')
   }
 }
 

@@ -183,6 +183,12 @@ export const en_message = {
   app_update_ready_msg: "A new version of the app is ready. Reload now to use it?",
   reload: "Reload",
   later: "Later",
+  web_choose_again: "Choose the Device Again",
+  web_choose_again_msg: "This browser does not keep Bluetooth devices when the page is opened again. Press Connect Device and choose the device again in the browser's list.",
+  camera_unavailable: "Camera Unavailable",
+  camera_missing_msg: "No camera can be used here. Type the serial number instead.",
+  camera_refused_msg: "The camera is not allowed for this page. Allow it in the browser's site settings and scan again, or type the serial number instead.",
+  type_serial: "Type Serial",
   // The firmware update's own outcomes.
   ota_target_sn: "Device ROM",
   ota_target_esp32: "Remote ROM",

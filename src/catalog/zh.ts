@@ -183,6 +183,12 @@ export const zh_message: Messages = {
   app_update_ready_msg: "应用的新版本已准备好。现在重新加载以使用新版本吗？",
   reload: "重新加载",
   later: "稍后",
+  web_choose_again: "请重新选择设备",
+  web_choose_again_msg: "此浏览器在重新打开页面后不会保留蓝牙设备。请按“连接设备”，在浏览器的列表中重新选择该设备。",
+  camera_unavailable: "无法使用相机",
+  camera_missing_msg: "此处没有可用的相机。请直接输入序列号。",
+  camera_refused_msg: "此页面未获准使用相机。请在浏览器的网站设置中允许使用相机后重新扫描，或直接输入序列号。",
+  type_serial: "输入序列号",
   // 固件更新自己的结果。
   ota_target_sn: "主机程序",
   ota_target_esp32: "遥控程序",

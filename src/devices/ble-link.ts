@@ -3,7 +3,7 @@
 // It knows nothing of frames or records: callers pass a peripheral id, a service id, a characteristic id and
 // raw bytes.
 import { shallowReactive } from 'vue'
-import type { LinkError, PeripheralDescription, PlatformServices, ScanReport, SettingsPage } from '../platform/types'
+import type { AlertOptions, LinkError, PeripheralDescription, PlatformServices, ScanReport, SettingsPage } from '../platform/types'
 import { LinkClosedError, OperationQueue } from './op-queue'
 import { text } from './texts'
 
@@ -45,6 +45,21 @@ interface PeerState {
   queue: OperationQueue
   subscriptions: Map<string, object>
   attempt: object | null
+}
+
+/**
+ * Centrals whose user has been told that this browser cannot reach Bluetooth, or that a device must be
+ * chosen again: each is said once in a run, whichever link (the store's, a screen's) comes upon it first.
+ */
+const explained = { unsupported: new WeakSet<object>(), forgotten: new WeakSet<object>() }
+
+/** The explanation of a browser that cannot reach Bluetooth devices (no switch of the phone helps). */
+export function unsupportedBluetoothAlert(): AlertOptions {
+  return {
+    header: text('web_bluetooth_unavailable'),
+    message: text('web_bluetooth_unavailable_msg'),
+    buttons: [{ text: text('close'), role: 'cancel' }],
+  }
 }
 
 function errorText(error: unknown): string {
@@ -95,7 +110,14 @@ export class BleLink {
         return
       }
       if (!(await ble.isEnabled())) {
-        if (this.scanToken === token) this.offAlert('bluetooth')
+        // A browser without Web Bluetooth is not "Bluetooth is closed": it is explained once, and no more.
+        const supported = ble.isSupported ? await ble.isSupported() : true
+        if (this.scanToken !== token) return
+        if (supported) this.offAlert('bluetooth')
+        else {
+          log.log('Scan: this browser cannot reach Bluetooth devices')
+          this.explainOnce('unsupported', unsupportedBluetoothAlert())
+        }
         return
       }
       if (!(await ble.isLocationEnabled())) {
@@ -114,6 +136,13 @@ export class BleLink {
     } catch (error) {
       log.log('Scan failed: ' + errorText(error))
     }
+  }
+
+  private explainOnce(what: keyof typeof explained, alert: AlertOptions): void {
+    const central = this.services.ble as object
+    if (explained[what].has(central)) return
+    explained[what].add(central)
+    this.services.dialogs.alert(alert).catch((e) => this.services.log.log('Alert failed: ' + errorText(e)))
   }
 
   private offAlert(page: 'bluetooth' | 'location'): void {
@@ -249,7 +278,19 @@ export class BleLink {
         // An Error's own `name` is its class ("Error"), not the peripheral's; prefer what the caller knows.
         const centralName = error instanceof Error && e.name === error.constructor.name ? '' : e.name
         log.log('Connect failed: ' + errorText(error))
-        lost({ id, name: knownName || centralName || '', errorMessage: e.errorMessage ?? e.message ?? '' })
+        const info = { id, name: knownName || centralName || '', errorMessage: e.errorMessage ?? e.message ?? '' }
+        if (e.reason === 'forgotten') {
+          // Not a failure of the device: the browser wants it chosen again, which is said once.
+          this.closePeer(id, 'Device forgotten')
+          this.explainOnce('forgotten', {
+            header: text('web_choose_again'),
+            message: text('web_choose_again_msg'),
+            buttons: [{ text: text('close'), role: 'cancel' }],
+          })
+          onDisconnected(info)
+          return
+        }
+        lost(info)
       },
     )
   }

@@ -36,6 +36,11 @@ export interface LinkError {
   id: string
   name?: string
   errorMessage: string
+  /**
+   * 'forgotten': the browser no longer knows the device since the page was loaded again, and hands back no
+   * devices chosen before; the user must choose it again in the browser's chooser (a press of Connect does).
+   */
+  reason?: 'forgotten'
 }
 
 export type ConnectionPriority = 'balanced' | 'high' | 'low'
@@ -47,6 +52,11 @@ export interface BluetoothCentral {
    * true where the platform asks nothing (the web).
    */
   isPermitted(): Promise<boolean>
+  /**
+   * Can this platform reach Bluetooth devices at all: false in a browser without Web Bluetooth, where no
+   * switch can help. Absent means it can.
+   */
+  isSupported?(): Promise<boolean>
   /** Is the phone's Bluetooth switched on (false where the platform has no Bluetooth at all). */
   isEnabled(): Promise<boolean>
   /**
@@ -239,8 +249,22 @@ export interface DeviceIdentity {
 }
 
 export interface BarcodeScanner {
-  /** Scans one Code 128 barcode (torch button offered, torch off at the start); null when cancelled. */
+  /**
+   * Scans one Code 128 barcode (torch button offered, torch off at the start); null when cancelled. Rejects
+   * with a CameraUnavailableError when there is no camera or its use is refused.
+   */
   scan(): Promise<string | null>
+}
+
+/** The scanner could not use a camera: there is none ('missing'), or the user or the browser refused it. */
+export class CameraUnavailableError extends Error {
+  override readonly name = 'CameraUnavailableError'
+  constructor(
+    readonly reason: 'missing' | 'refused',
+    message: string,
+  ) {
+    super(message)
+  }
 }
 
 export interface Links {

@@ -18,6 +18,8 @@ const PERMISSION_TEXTS = 2
 const SPOKEN_TEXTS = 5
 /** Commands not sent, the destructive actions' own warnings, input checks and the fault history. */
 const COMMAND_TEXTS = 14
+/** The web page's own: a forgotten device to choose again, and the camera it cannot use. */
+const WEB_TEXTS = 6
 
 let error_log: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
@@ -40,7 +42,7 @@ describe('text service', () => {
     for (const locale of ['en', 'zh'] as const) {
       apply_locale(locale)
       const paths = key_paths(locale)
-      expect(paths.length).toBe(284 + 12 + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS)
+      expect(paths.length).toBe(284 + 12 + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS)
       for (const path of paths) expect(t(path), `${locale} ${path}`).toBe(get_text(path, locale))
     }
     expect(error_log).not.toHaveBeenCalled()

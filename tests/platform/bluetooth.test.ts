@@ -255,6 +255,31 @@ describe('scan on the web', () => {
     expect(client.getDevicesCalls).toBe(1)
   })
 
+  it('a device the browser no longer hands back: forgotten without a press, chosen again with one', async () => {
+    const client = new FakeBleClient()
+    let pressed = false
+    const central = new PluginCentral(client, 'web', { userIsActing: () => pressed })
+    // A connection at start (no press): nothing is connected, the device is reported forgotten.
+    await expect(central.connect('web-1', () => undefined)).rejects.toMatchObject({ reason: 'forgotten', id: 'web-1' })
+    expect(client.calls).not.toContain('connect web-1')
+    pressed = true
+    client.chooser = { deviceId: 'web-2', name: 'KAVENO-X' }
+    await expect(central.connect('web-1', () => undefined)).rejects.toThrow('Another device was chosen (KAVENO-X)')
+    client.chooser = Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' })
+    await expect(central.connect('web-1', () => undefined)).rejects.toThrow('No device chosen')
+    client.chooser = { deviceId: 'web-1', name: 'KAVENO-W' }
+    await expect(central.connect('web-1', () => undefined)).resolves.toEqual({ id: 'web-1', name: 'KAVENO-W' })
+    expect(client.chooserOptions?.namePrefix).toBe('KAVENO')
+    expect(client.calls.filter((c) => c.startsWith('connect'))).toEqual(['connect web-1'])
+  })
+
+  it('only a browser without Web Bluetooth cannot reach Bluetooth at all', async () => {
+    for (const [kind, has, supported] of [['web', false, false], ['web', true, true], ['android', false, true]] as const) {
+      const central = new PluginCentral(new FakeBleClient(), kind, { hasWebBluetooth: () => has })
+      expect(await central.isSupported(), `${kind} ${has}`).toBe(supported)
+    }
+  })
+
   it('closing the chooser reports nothing; other chooser failures reject', async () => {
     const { client, central } = make('web')
     const reports: ScanReport[] = []

@@ -1,7 +1,7 @@
 // The barcode scanner: ML Kit's ready-made scanner on phones (Code 128 only; its own screen has the torch
 // button), the camera overlay on the web. A cancelled scan gives null.
 
-import type { BarcodeScanner, PlatformKind } from '../types'
+import { type BarcodeScanner, CameraUnavailableError, type PlatformKind } from '../types'
 import { type ScannerLabels, scanWithCamera } from './webBarcode'
 
 /** How long to wait for Google's scanner module to be installed on first use. */
@@ -35,7 +35,7 @@ export class PlatformBarcodeScanner implements BarcodeScanner {
     } else {
       const status = await BarcodeScanner.checkPermissions()
       if (status.camera !== 'granted' && (await BarcodeScanner.requestPermissions()).camera !== 'granted') {
-        throw new Error('Camera permission denied')
+        throw new CameraUnavailableError('refused', 'Camera permission denied')
       }
     }
     try {

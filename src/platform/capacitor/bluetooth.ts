@@ -46,6 +46,10 @@ export type BleClientLike = Pick<
 >
 
 export interface PluginCentralOptions {
+  /** Does the browser offer Web Bluetooth at all (web only; by default `navigator.bluetooth` is asked). */
+  hasWebBluetooth?: () => boolean
+  /** Is the page handling a press of the user's right now (web only: only then may the chooser open). */
+  userIsActing?: () => boolean
   /** Name prefix of the web chooser's filter. */
   namePrefix?: string
   /** Services used after connecting; the web grants access only to those named when choosing. */
@@ -88,10 +92,12 @@ function isChooserCancelled(error: unknown): boolean {
 export class LinkFailure extends Error implements LinkError {
   readonly id: string
   readonly errorMessage: string
+  readonly reason?: 'forgotten'
   constructor(error: LinkError) {
     super(error.errorMessage)
     this.id = error.id
     this.errorMessage = error.errorMessage
+    if (error.reason) this.reason = error.reason
     Object.defineProperty(this, 'name', { value: error.name, enumerable: true, writable: true, configurable: true })
   }
 }
@@ -110,6 +116,8 @@ export class PluginCentral implements BluetoothCentral {
   private readonly connectTimeoutMs: number | undefined
   private readonly sdkVersion: () => Promise<number>
   private sdk: Promise<number> | undefined
+  private readonly hasWebBluetooth: () => boolean
+  private readonly userIsActing: () => boolean
   private readonly queues = new PeripheralQueues()
   private readonly names = new Map<string, string>()
   private readonly sessions = new Map<string, Session>()
@@ -124,6 +132,11 @@ export class PluginCentral implements BluetoothCentral {
     this.services = (options.services ?? ['c7ab', 'c7a0']).map(toUuid128)
     this.connectTimeoutMs = options.connectTimeoutMs
     this.sdkVersion = options.androidSdkVersion ?? (() => Promise.resolve(0))
+    this.hasWebBluetooth =
+      options.hasWebBluetooth ?? (() => typeof navigator !== 'undefined' && 'bluetooth' in navigator && !!navigator.bluetooth)
+    this.userIsActing =
+      options.userIsActing ??
+      (() => typeof navigator !== 'undefined' && (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive === true)
   }
 
   async isPermitted(): Promise<boolean> {
@@ -135,6 +148,10 @@ export class PluginCentral implements BluetoothCentral {
       // Any other failure (no Bluetooth at all) is for isEnabled to report.
       return !isPermissionRefusal(error)
     }
+  }
+
+  async isSupported(): Promise<boolean> {
+    return this.kind !== 'web' || this.hasWebBluetooth()
   }
 
   async isEnabled(): Promise<boolean> {
@@ -173,7 +190,14 @@ export class PluginCentral implements BluetoothCentral {
   async connect(id: string, onLinkLost: (error: LinkError) => void): Promise<PeripheralDescription> {
     const session: Session = { established: false, intentional: false, reported: false }
     this.sessions.set(id, session)
-    if (this.kind === 'web' && !this.knownOnWeb.has(id)) await this.rememberOnWeb(id)
+    if (this.kind === 'web' && !this.knownOnWeb.has(id)) {
+      try {
+        await this.findOnWeb(id)
+      } catch (error) {
+        if (this.sessions.get(id) === session) this.sessions.delete(id)
+        throw error
+      }
+    }
     const onDisconnect = (): void => {
       if (!session.established || session.intentional || session.reported) return
       session.reported = true
@@ -302,10 +326,13 @@ export class PluginCentral implements BluetoothCentral {
   }
 
   /**
-   * After a reload the web plugin no longer knows a device chosen earlier; browsers that keep permitted
-   * devices hand it back here. Where they cannot, the connect fails with the plugin's own message.
+   * After a reload the web plugin no longer knows a device chosen earlier. Browsers that keep permitted
+   * devices hand it back; elsewhere a press of the user's opens the chooser, where the same device must be
+   * picked, and without a press (a connection at start) the device is reported forgotten.
    */
-  private async rememberOnWeb(id: string): Promise<void> {
+  private async findOnWeb(id: string): Promise<void> {
+    // Asked before anything is awaited: the press is only "now" for a short while.
+    const pressed = this.userIsActing()
     try {
       const devices = await this.client.getDevices([id])
       for (const d of devices) {
@@ -313,7 +340,23 @@ export class PluginCentral implements BluetoothCentral {
         if (d.name !== undefined) this.names.set(d.deviceId, d.name)
       }
     } catch {
-      // getDevices is missing in many browsers; connect reports what is wrong
+      // getDevices is missing in many browsers
+    }
+    if (this.knownOnWeb.has(id)) return
+    const name = this.names.get(id)
+    if (!pressed) {
+      throw new LinkFailure({ id, name, errorMessage: 'The browser must be given the device again', reason: 'forgotten' })
+    }
+    let chosen
+    try {
+      chosen = await this.client.requestDevice({ namePrefix: this.namePrefix, optionalServices: this.services })
+    } catch (error) {
+      throw new LinkFailure({ id, name, errorMessage: isChooserCancelled(error) ? 'No device chosen' : messageOf(error) })
+    }
+    this.knownOnWeb.add(chosen.deviceId)
+    if (chosen.name !== undefined) this.names.set(chosen.deviceId, chosen.name)
+    if (chosen.deviceId !== id) {
+      throw new LinkFailure({ id, name, errorMessage: `Another device was chosen (${chosen.name ?? chosen.deviceId})` })
     }
   }
 }

@@ -3,6 +3,7 @@
 // for a moment before the overlay closes. The decoder library is loaded only when a scan starts.
 // A plain DOM component: it needs nothing of the app around it and removes every trace when it closes.
 
+import { CameraUnavailableError } from '../types'
 import './webBarcode.css'
 
 export interface ScannerLabels {
@@ -48,6 +49,25 @@ export const zxingCode128: StartDecoder = async (video, onText) => {
   )
 }
 
+/** The camera's own failures, by the name the browser gives them; others pass unchanged. */
+const CAMERA_FAILURES: Record<string, 'missing' | 'refused'> = {
+  NotFoundError: 'missing',
+  DevicesNotFoundError: 'missing',
+  OverconstrainedError: 'missing',
+  NotReadableError: 'missing',
+  NotAllowedError: 'refused',
+  PermissionDeniedError: 'refused',
+  SecurityError: 'refused',
+}
+
+function cameraFailure(error: unknown): unknown {
+  const name = error && typeof error === 'object' && 'name' in error ? String(error.name) : ''
+  const reason = CAMERA_FAILURES[name]
+  if (!reason) return error
+  const message = error instanceof Error ? error.message : name
+  return new CameraUnavailableError(reason, `${name}: ${message}`)
+}
+
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag)
   el.className = className
@@ -62,7 +82,7 @@ export function scanWithCamera(options: CameraScanOptions = {}): Promise<string 
 
   return new Promise<string | null>((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
-      reject(new Error('No camera is available here'))
+      reject(new CameraUnavailableError('missing', 'No camera is available here'))
       return
     }
     const overlay = element('div', 'kv-scan')
@@ -162,7 +182,7 @@ export function scanWithCamera(options: CameraScanOptions = {}): Promise<string 
         controls = started
         if (started.switchTorch) torch.hidden = false
       },
-      (error) => finish({ error }),
+      (error) => finish({ error: cameraFailure(error) }),
     )
   })
 }

@@ -1,0 +1,91 @@
+// The real web build's first run in a browser without Web Bluetooth (as most browsers are) and without a
+// usable camera: each says what is wrong, once, and offers the way that works.
+import type { ConsoleMessage, Page } from '@playwright/test'
+import { alert, expect, pressAlert, test } from '../fixtures'
+
+const EXPLAINED = 'Scan: this browser cannot reach Bluetooth devices'
+
+/** Resolves at the `n`th time the app logs that this browser cannot reach Bluetooth (counted from now). */
+function scansRefused(page: Page, n: number): Promise<void> {
+  let seen = 0
+  return new Promise((resolve) => {
+    const on = (m: ConsoleMessage): void => {
+      if (m.text() !== EXPLAINED || ++seen < n) return
+      page.off('console', on)
+      resolve()
+    }
+    page.on('console', on)
+  })
+}
+
+test('a browser without Web Bluetooth explains itself first and once, not again on the add-device screen', async ({ page }) => {
+  const firstScan = scansRefused(page, 1)
+  await page.goto('/')
+  await firstScan
+  const shown = alert(page)
+  await expect(shown.locator('.alert-title')).toHaveText('Bluetooth is not available here')
+  await expect(shown.locator('.alert-message')).toHaveText(
+    'This browser cannot reach Bluetooth devices. Open the KAVENO app on your phone, or open this page in Chrome or Edge on a device with Bluetooth switched on.',
+  )
+  await expect(shown.locator('.alert-sub-title')).toHaveCount(0)
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(1)
+  await pressAlert(page, 'Close')
+
+  // The add-device screen's scan and a press of "Scan Bluetooth" meet the same browser: nothing more is said.
+  const twoMore = scansRefused(page, 2)
+  await page.getByTestId('monitor-add-device').filter({ visible: true }).click()
+  const screen = page.getByTestId('add-device').filter({ visible: true })
+  await expect(screen).toBeVisible()
+  await screen.getByTestId('scan-bluetooth').click()
+  await twoMore
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0)
+  await expect(page.getByText('Bluetooth is closed')).toHaveCount(0)
+})
+
+test('the barcode scanner with no camera says so and offers typing the serial, in both languages', async ({ page, app }) => {
+  const firstScan = scansRefused(page, 1)
+  await app.open('/add_device')
+  await firstScan
+  await pressAlert(page, 'Close')
+  for (const [lang, texts] of [
+    ['en', { title: 'Camera Unavailable', message: 'No camera can be used here. Type the serial number instead.', type: 'Type Serial' }],
+    ['zh', { title: '无法使用相机', message: '此处没有可用的相机。请直接输入序列号。', type: '输入序列号' }],
+  ] as const) {
+    await app.setLang(lang)
+    const screen = page.getByTestId('add-device').filter({ visible: true })
+    await screen.getByTestId('scan-barcode').click()
+    const shown = alert(page)
+    await expect(shown.locator('.alert-title')).toHaveText(texts.title)
+    await expect(shown.locator('.alert-message')).toHaveText(texts.message)
+    await expect(page.getByTestId('barcode-overlay')).toHaveCount(0)
+    await pressAlert(page, texts.type)
+    await expect(screen.getByTestId('serial-input').locator('input')).toBeFocused()
+  }
+})
+
+// A browser with a camera that this page may not use (the permission is neither granted nor asked for).
+const withCamera = test.extend<object, object>({
+  launchOptions: [
+    async ({ launchOptions }, use) =>
+      use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream'] }),
+    { scope: 'worker' },
+  ],
+})
+
+withCamera('the barcode scanner with the camera refused says so and offers typing the serial', async ({ page, app }) => {
+  const firstScan = scansRefused(page, 1)
+  await app.open('/add_device')
+  await firstScan
+  await pressAlert(page, 'Close')
+  await app.setLang('en')
+  const screen = page.getByTestId('add-device').filter({ visible: true })
+  await screen.getByTestId('scan-barcode').click()
+  const shown = alert(page)
+  await expect(shown.locator('.alert-title')).toHaveText('Camera Unavailable')
+  await expect(shown.locator('.alert-message')).toHaveText(
+    "The camera is not allowed for this page. Allow it in the browser's site settings and scan again, or type the serial number instead.",
+  )
+  await expect(shown.locator('button')).toHaveText(['Close', 'Type Serial'])
+  await pressAlert(page, 'Close')
+  await expect(screen.getByTestId('serial-input').locator('input')).toHaveValue('')
+})
