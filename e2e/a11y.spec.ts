@@ -1,4 +1,4 @@
-// axe-core on every screen state, in both languages: the screens with and without a device, live values and a
+// axe-core on every screen state, in both languages and in the light and the dark look: the screens with and without a device, live values and a
 // fault, the record charts, the settings rows and each of their sheets, the side menu, the language sheet, the
 // store's alerts and a toast. Serious and critical findings fail (see axe.ts).
 import { type Page } from '@playwright/test'
@@ -8,6 +8,7 @@ import { bind, openEn, record, settings, sheet } from './screens-fixtures'
 
 const LANGS = ['en', 'zh'] as const
 type Lang = (typeof LANGS)[number]
+const CASES = [['en', 'light'], ['zh', 'light'], ['en', 'dark'], ['zh', 'dark']] as const
 
 /** Opens the app in a language: the first start turns to Chinese by itself once its language file is written. */
 async function openIn(page: Page, app: AppHandle, lang: Lang): Promise<void> {
@@ -24,62 +25,67 @@ async function bindIn(page: Page, app: AppHandle, lang: Lang, name?: string): Pr
   return device
 }
 
-for (const lang of LANGS) {
-  test.describe(`accessibility (${lang})`, () => {
+for (const [lang, scheme] of CASES) {
+  test.describe(`accessibility (${lang}, ${scheme})`, () => {
+    test.use({ colorScheme: scheme })
+
     test('shell, monitor, devices and add device, before and after binding', async ({ page, app }) => {
       await openIn(page, app, lang)
+      // the dark palette exactly where the system asks for it
+      const background = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim())
+      expect(background).toBe(scheme === 'dark' ? '#121212' : '')
       await expect(page.getByTestId('monitor-empty')).toBeVisible()
-      await expectAccessible(page, `monitor empty (${lang})`)
+      await expectAccessible(page, `monitor empty (${lang}, ${scheme})`)
 
       await page.getByTestId('menu-button').click()
       await expect(page.getByTestId('menu-language')).toBeVisible()
-      await expectAccessible(page, `side menu (${lang})`)
+      await expectAccessible(page, `side menu (${lang}, ${scheme})`)
       await page.getByTestId('menu-language').click()
       const languages = page.locator(`${ACTION_SHEET}:not(.overlay-hidden)`).last()
       await expect(languages).toBeVisible()
-      await expectAccessible(page, `language sheet (${lang})`)
+      await expectAccessible(page, `language sheet (${lang}, ${scheme})`)
       await languages.locator('button', { hasText: lang === 'zh' ? '简体中文' : 'English' }).click()
       await expect(languages).toHaveCount(0)
 
       await page.getByTestId('tab-device').click()
       await expect(page.getByTestId('devices-empty')).toBeVisible()
-      await expectAccessible(page, `devices empty (${lang})`)
+      await expectAccessible(page, `devices empty (${lang}, ${scheme})`)
       await page.getByTestId('tab-record').click()
       await expect(record(page).getByTestId('record-no-device')).toBeVisible()
-      await expectAccessible(page, `record empty (${lang})`)
+      await expectAccessible(page, `record empty (${lang}, ${scheme})`)
       await page.getByTestId('tab-settings').click()
       await expect(settings(page).getByTestId('settings-add-device')).toBeVisible()
-      await expectAccessible(page, `settings empty (${lang})`)
+      await expectAccessible(page, `settings empty (${lang}, ${scheme})`)
 
       await settings(page).getByTestId('settings-add-device').click()
       const add = page.getByTestId('add-device').filter({ visible: true })
       await expect(add.getByTestId('nearby-entry').first()).toBeVisible()
-      await expectAccessible(page, `add device with results (${lang})`)
+      await expectAccessible(page, `add device with results (${lang}, ${scheme})`)
       // an alert: binding without a serial is refused
       await add.getByTestId('nearby-entry').first().getByTestId('bind').click()
       await expect(alert(page)).toBeVisible()
-      await expectAccessible(page, `add device alert (${lang})`)
+      await expectAccessible(page, `add device alert (${lang}, ${scheme})`)
       await alert(page).locator('button').last().click()
       await expect(alert(page)).toHaveCount(0)
 
       const device = await bindIn(page, app, lang)
       await page.getByTestId('tab-device').click()
       await expect(page.getByTestId('devices-rows')).toBeVisible()
-      await expectAccessible(page, `devices with a device (${lang})`)
+      await expectAccessible(page, `devices with a device (${lang}, ${scheme})`)
       await page.getByTestId('nickname-edit').click()
       await expect(page.getByTestId('devices').getByTestId('nickname-input')).toBeVisible()
-      await expectAccessible(page, `devices renaming (${lang})`)
+      await expectAccessible(page, `devices renaming (${lang}, ${scheme})`)
       await page.getByTestId('nickname-cancel').click()
       await page.getByTestId('devices').getByTestId('device-select').click()
       const choices = page.locator(`${ACTION_SHEET}:not(.overlay-hidden)`).last()
       await expect(choices).toContainText(device.nickname)
-      await expectAccessible(page, `device choice sheet (${lang})`)
+      await expectAccessible(page, `device choice sheet (${lang}, ${scheme})`)
       await choices.locator('button', { hasText: device.nickname }).click()
       await expect(choices).toHaveCount(0)
 
       await page.getByTestId('tab-monitor').click()
       await expect(page.getByTestId('connect-card')).toBeVisible()
-      await expectAccessible(page, `monitor connect card (${lang})`)
+      await expectAccessible(page, `monitor connect card (${lang}, ${scheme})`)
     })
 
     test('live device: monitor, fault, confirmation, toast, records and settings sheets', async ({ page, app, sim }) => {
@@ -91,26 +97,26 @@ for (const lang of LANGS) {
       await sim.device(device.id, 'setRealtime', { status: { fan: 1 } })
       const monitor = page.getByTestId('monitor')
       await expect(monitor.getByTestId('output-card')).toBeVisible()
-      await expectAccessible(page, `monitor live (${lang})`)
+      await expectAccessible(page, `monitor live (${lang}, ${scheme})`)
       await sim.device(device.id, 'setFault', 5)
       await expect(monitor.getByTestId('fault-card')).toBeVisible()
-      await expectAccessible(page, `monitor with a fault (${lang})`)
+      await expectAccessible(page, `monitor with a fault (${lang}, ${scheme})`)
 
       await page.getByTestId('tab-record').click()
       const screen = record(page)
       await screen.getByTestId('update-record').click()
       await expect(screen.getByTestId('chart-battery_voltage')).toHaveAttribute('data-points', '64', { timeout: 20_000 })
-      await expectAccessible(page, `record with charts (${lang})`)
+      await expectAccessible(page, `record with charts (${lang}, ${scheme})`)
 
       await page.getByTestId('tab-settings').click()
       await expect(settings(page).getByTestId('settings-list')).toBeVisible()
-      await expectAccessible(page, `settings (${lang})`)
+      await expectAccessible(page, `settings (${lang}, ${scheme})`)
       for (const [row, id] of [['row-battery_type', 'dialog-battery'], ['row-beep', 'dialog-beep'], ['row-adjust_voltage', 'dialog-voltage'],
         ['row-adjust_frequency', 'dialog-frequency'], ['row-remote_bl', 'dialog-backlight']] as const) {
         await settings(page).getByTestId(row).click()
         const s = sheet(page, id)
         await expect(s.getByTestId('sheet-ok')).toBeVisible()
-        await expectAccessible(page, `settings sheet ${id} (${lang})`)
+        await expectAccessible(page, `settings sheet ${id} (${lang}, ${scheme})`)
         await s.getByTestId('sheet-cancel').click()
         await expect(s).toBeHidden()
       }
@@ -118,10 +124,10 @@ for (const lang of LANGS) {
       // last, as it switches the device off: the store's confirmation, then the device's result as a toast
       await page.getByTestId('header-power').click()
       await expect(alert(page)).toBeVisible()
-      await expectAccessible(page, `send confirmation (${lang})`)
+      await expectAccessible(page, `send confirmation (${lang}, ${scheme})`)
       await pressAlert(page, lang === 'en' ? 'OK' : '确定')
       await expect(toast(page)).toBeVisible()
-      await expectAccessible(page, `result toast (${lang})`)
+      await expectAccessible(page, `result toast (${lang}, ${scheme})`)
     })
   })
 }

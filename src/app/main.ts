@@ -14,6 +14,8 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/text-alignment.css'
 import '@ionic/vue/css/flex-utils.css'
+// the kit's dark palette wherever the system asks for a dark look; light stays the default
+import '@ionic/vue/css/palettes/dark.system.css'
 import './theme.css'
 
 async function start(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, SERIES_COLOURS } from '../../src/screens/record/chartConfig'
+import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, CHART_LOOKS, SERIES_COLOURS } from '../../src/screens/record/chartConfig'
 import { cardBackgrounds, contrast } from '../support/contrast'
 import { buildRecordCsv, csvFileName } from '../../src/screens/record/csv'
 import { CHARTS, chartsFor, positionLabels, recordRange, type HistoryLists } from '../../src/screens/record/series'
@@ -86,9 +86,14 @@ describe('charts', () => {
     }
   })
 
-  it('draws every series at least 3:1 against the card, light and dark', () => {
+  it('draws every series at least 3:1 against the card, light and dark, and its texts at least 4.5:1 in each look', () => {
     for (const [look, card] of Object.entries(cardBackgrounds())) {
       for (const colour of SERIES_COLOURS) expect(contrast(colour, card), `${colour} on ${look} ${card}`).toBeGreaterThanOrEqual(3)
+      const texts = look === 'light' ? CHART_LOOKS.light : CHART_LOOKS.dark
+      expect(contrast(texts.text, card), `text on ${look}`).toBeGreaterThanOrEqual(4.5)
+      const options = buildChartOptions(CHARTS[7], text, texts)
+      const colours = [options.color, options.scales?.x?.ticks?.color, options.scales?.x?.title?.color, options.plugins?.title?.color, options.plugins?.legend?.labels?.color]
+      expect(colours).toEqual(colours.map(() => texts.text))
     }
   })
 
@@ -113,7 +118,7 @@ describe('charts', () => {
     expect(battery.plugins?.legend?.labels?.boxHeight).toBe(0)
 
     const pf = buildChartOptions(CHARTS[7], text)
-    expect(pf.plugins?.title).toEqual({ display: true, text: '<power_factor>' })
+    expect(pf.plugins?.title).toMatchObject({ display: true, text: '<power_factor>' })
     expect(pf.scales?.y).toBeUndefined()
     // every chart: values at the tapped position without hitting a point, the x axis titled by record number
     for (const options of [battery, pf]) {

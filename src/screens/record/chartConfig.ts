@@ -12,6 +12,16 @@ import { recordIdLabels, sliceSeries, type ChartDef, type HistoryLists, type Rec
 export const SERIES_COLOURS = ['rgb(19, 99, 223)', 'rgb(2, 136, 209)', 'rgb(40, 150, 220)'] as const
 export const SERIES_DASHES: readonly (readonly number[])[] = [[], [8, 4], [2, 3]]
 
+/** Colours of a chart's texts and grid lines in the light and the dark look (texts at least 4.5:1 on the card). */
+export interface ChartLook {
+  text: string
+  grid: string
+}
+export const CHART_LOOKS = {
+  light: { text: '#595959', grid: 'rgba(0, 0, 0, 0.1)' },
+  dark: { text: '#c4c4c4', grid: 'rgba(255, 255, 255, 0.16)' },
+} as const satisfies Record<string, ChartLook>
+
 export const CHART_WIDTH = 600
 export const CHART_HEIGHT = 350
 
@@ -54,21 +64,23 @@ export function tooltipLabel(name: string, value: number, unit: string): string 
   return `${name} : ${value}${unit}`
 }
 
-export function buildChartOptions(def: ChartDef, text: (key: string) => string): LineOptions {
+export function buildChartOptions(def: ChartDef, text: (key: string) => string, look: ChartLook = CHART_LOOKS.light): LineOptions {
   // The power-factor chart keeps plain ticks and the ordinary tooltip, and draws its own title.
   const plain = def.key === 'power_factor'
-  const x = { title: { display: true, text: text('record_id') } }
+  const axis = { ticks: { color: look.text }, grid: { color: look.grid } }
+  const x = { ...axis, title: { display: true, text: text('record_id'), color: look.text } }
   return {
     responsive: true,
     animation: false,
+    color: look.text,
     // A tap anywhere over the plot shows the values of the nearest record, without hitting a point exactly.
     interaction: { mode: 'index', intersect: false, axis: 'x' },
     scales: plain
       ? { x }
-      : { x, y: { ticks: { callback: (value) => tickLabel(value, def.unit) } } },
+      : { x, y: { ...axis, ticks: { color: look.text, callback: (value) => tickLabel(value, def.unit) } } },
     plugins: {
-      title: plain ? { display: true, text: text('power_factor') } : { display: false },
-      legend: { display: true, labels: { boxHeight: 0 } },
+      title: plain ? { display: true, text: text('power_factor'), color: look.text } : { display: false },
+      legend: { display: true, labels: { boxHeight: 0, color: look.text } },
       tooltip: plain
         ? { boxHeight: 0 }
         : {
