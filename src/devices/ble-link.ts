@@ -3,7 +3,7 @@
 // It knows nothing of frames or records: callers pass a peripheral id, a service id, a characteristic id and
 // raw bytes.
 import { shallowReactive } from 'vue'
-import type { AlertOptions, LinkError, PeripheralDescription, PlatformServices, ScanReport, SettingsPage } from '../platform/types'
+import type { AlertOptions, DialogButton, LinkError, PeripheralDescription, PlatformServices, ScanReport, SettingsPage } from '../platform/types'
 import { LinkClosedError, OperationQueue } from './op-queue'
 import { text } from './texts'
 
@@ -28,6 +28,11 @@ export interface ConnectOptions {
   name?: string
   /** The central connected but refused the MTU; the link has been dropped again. */
   onMtuRefused?: (error: Error) => void
+  /**
+   * Asked when the attempt fails or the link drops: true keeps the "Disconnect" alert and the MTU message
+   * back, because the caller will try again by itself.
+   */
+  quiet?: () => boolean
 }
 
 type Services = Pick<PlatformServices, 'ble' | 'settings' | 'dialogs' | 'log'>
@@ -231,7 +236,7 @@ export class BleLink {
 
     const lost = (info: DisconnectInfo): void => {
       this.closePeer(id, 'Link lost')
-      this.disconnectAlert(info)
+      if (!options.quiet?.()) this.disconnectAlert(info)
       onDisconnected(info)
     }
 
@@ -263,9 +268,11 @@ export class BleLink {
           (error) => {
             if (!current()) return
             log.log('Request MTU failed: ' + errorText(error))
-            this.services.dialogs
-              .message(text('fail_to_request_mtu'), text('ok'))
-              .catch((e) => log.log('Message failed: ' + errorText(e)))
+            if (!options.quiet?.()) {
+              this.services.dialogs
+                .message(text('fail_to_request_mtu'), text('ok'))
+                .catch((e) => log.log('Message failed: ' + errorText(e)))
+            }
             this.closePeer(id, 'MTU refused')
             ble.disconnect(id).catch((e) => log.log('Disconnect failed: ' + errorText(e)))
             options.onMtuRefused?.(error instanceof Error ? error : new Error(errorText(error)))
@@ -295,13 +302,16 @@ export class BleLink {
     )
   }
 
-  private disconnectAlert(info: DisconnectInfo): void {
+  /** The "Disconnect" alert; `tryAgain` adds a button that connects once more. */
+  disconnectAlert(info: DisconnectInfo, tryAgain?: () => void): void {
     const { dialogs, log } = this.services
+    const buttons: DialogButton[] = [{ text: text('close'), role: 'cancel' }]
+    if (tryAgain) buttons.push({ text: text('try_again'), role: 'confirm', handler: tryAgain })
     dialogs
       .alert({
         header: text('disconnect_device'),
         message: [info.name, 'MAC:' + info.id, text('disconnect_device')].join('<br>'),
-        buttons: [{ text: text('close'), role: 'cancel' }],
+        buttons,
       })
       .catch((e) => log.log('Alert failed: ' + errorText(e)))
   }

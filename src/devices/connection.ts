@@ -8,6 +8,7 @@ import { isEmptyInfo } from './bytes'
 import type { Commands } from './commands'
 import type { StoreCore } from './core'
 import { errorText } from './core'
+import { createReconnector } from './reconnect'
 import { createReplyDispatch } from './replies'
 import { codeText, text } from './texts'
 import type { DeviceRecord } from './types'
@@ -27,6 +28,18 @@ export interface FirmwareHooks {
 interface Session {
   record: DeviceRecord
   active: boolean
+  /** An attempt of the reconnect schedule (its failures are quiet and lead to the next attempt). */
+  auto: boolean
+  /** The link came up with its MTU: a loss from here on is a drop, not a failed attempt. */
+  linked: boolean
+}
+
+/** What the alerts learn from the connection. */
+export interface ConnectionAlerts {
+  fault(record: DeviceRecord, code: number): void
+  unreachable(record: DeviceRecord): void
+  back(record: DeviceRecord): void
+  forget(id: string): void
 }
 
 export interface Connection {
@@ -34,45 +47,102 @@ export interface Connection {
   disconnectDevice(record: DeviceRecord): void
   /** The record is being deleted: end its session, drop its link if one is open. */
   forget(record: DeviceRecord): void
+  /** The record's choices may have changed (Auto Connect off ends its reconnect schedule). */
+  changed(record: DeviceRecord): void
   /** Sessions open (for the bench's leak check). */
   readonly openSessions: number
+  /** Reconnect schedules running and their pending waits (for leak checks). */
+  readonly reconnecting: { schedules: number; waits: number }
 }
 
-export function createConnection(core: StoreCore, commands: Commands, firmware: FirmwareHooks): Connection {
-  const { link } = core
+export function createConnection(
+  core: StoreCore,
+  commands: Commands,
+  firmware: FirmwareHooks,
+  alerts: ConnectionAlerts,
+): Connection {
+  const { link, services } = core
   const sessions = new Map<string, Session>()
   const broadcast = BleHandles.broadcast
   const command = BleHandles.indication_handle
   const dispatchReply = createReplyDispatch(core, commands, firmware)
+
+  const reconnect = createReconnector({
+    timers: services.timers,
+    lifecycle: services.lifecycle,
+    now: () => Date.now(),
+    random: () => Math.random(),
+    attempt: (record) => {
+      if (!wantsReconnect(record)) {
+        stopReconnect(record)
+        return
+      }
+      open(record, true)
+    },
+    gaveUp,
+  })
+
+  const wantsReconnect = (record: DeviceRecord): boolean => record.auto_connect === true && core.isListed(record)
+
+  /** Does the reconnect schedule take over when this session's attempt fails or its link drops. */
+  const takesOver = (session: Session): boolean => (session.auto || session.linked) && wantsReconnect(session.record)
 
   function end(session: Session): void {
     session.active = false
     if (sessions.get(session.record.id) === session) sessions.delete(session.record.id)
   }
 
-  /** An attempt that cannot work ends: the link is dropped and the user may connect again. */
+  /** An attempt that cannot work ends: the link is dropped; the reconnect schedule goes on with its own attempts. */
   function giveUp(session: Session, reason: string): void {
-    const record = session.record
     core.log('Connect failed: ' + reason)
-    end(session)
-    link.disconnect(record.id)
-    record.connecting = false
-    record.isConnected = false
-    record.status = text('not_connected')
+    link.disconnect(session.record.id)
+    down(session, 'ended')
   }
 
+  /** The user's (or the start-up's) connect; a reconnect wait gives way to it. */
   function connectDevice(record: DeviceRecord): void {
     const open = sessions.get(record.id)
-    // A record already connecting or connected is not connected a second time (no doubled handlers).
     if (open && open.active && open.record === record) return
+    if (reconnect.stop(record.id)) record.status = text('not_connected')
+    openSession(record, false)
+  }
+
+  function open(record: DeviceRecord, auto: boolean): void {
+    const existing = sessions.get(record.id)
+    if (existing && existing.active && existing.record === record) return
+    openSession(record, auto)
+  }
+
+  /**
+   * The attempt failed, the link dropped, or the app ended it: the reconnect schedule goes on (a link the app
+   * ended itself only within the schedule's own attempts), or the record is not connected.
+   */
+  function down(session: Session, reason: 'lost' | 'ended' | 'mtu'): void {
+    const record = session.record
+    const again = reason === 'ended' ? session.auto && wantsReconnect(record) : takesOver(session)
+    end(session)
+    record.isConnected = false
+    record.connecting = false
+    if (reason !== 'mtu' || again) record.status = text(again ? 'reconnecting' : 'not_connected')
+    if (reason !== 'mtu') {
+      firmware.onLinkDown(record.id, reason === 'lost')
+      commands.onLinkDown(record)
+    }
+    if (again) reconnect.failed(record)
+  }
+
+  function openSession(record: DeviceRecord, auto: boolean): void {
+    const open = sessions.get(record.id)
+    // A record already connecting or connected is not connected a second time (no doubled handlers).
     if (open) end(open)
-    const session: Session = { record, active: true }
+    const session: Session = { record, active: true, auto, linked: false }
     sessions.set(record.id, session)
     record.connecting = true
     link.connect(
       record.id,
       () => {
         if (!session.active) return
+        session.linked = true
         link
           .startNotification(record.id, broadcast.service_id, broadcast.characteristic_id, (value) => onBroadcast(session, value))
           .catch(() => {
@@ -82,23 +152,34 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
       },
       () => {
         if (!session.active) return
-        end(session)
-        record.isConnected = false
-        record.connecting = false
-        record.status = text('not_connected')
-        firmware.onLinkDown(record.id, true)
-        commands.onLinkDown(record)
+        down(session, 'lost')
       },
       {
         name: typeof record.name === 'string' ? record.name : '',
+        quiet: () => takesOver(session),
         onMtuRefused: () => {
           // The attempt ends: the link is dropped again and the user may connect anew.
           if (!session.active) return
-          end(session)
-          record.connecting = false
+          down(session, 'mtu')
         },
       },
     )
+  }
+
+  /** The schedule gave up: the "Disconnect" alert once, with a button to try again, and an alert. */
+  function gaveUp(record: DeviceRecord): void {
+    record.status = text('not_connected')
+    const name = typeof record.name === 'string' ? record.name : ''
+    link.disconnectAlert({ id: record.id, name, errorMessage: '' }, () => {
+      if (!core.isListed(record) || sessions.has(record.id)) return
+      record.status = text('reconnecting')
+      open(record, true)
+    })
+    alerts.unreachable(record)
+  }
+
+  function stopReconnect(record: DeviceRecord): void {
+    if (reconnect.stop(record.id)) record.status = text('not_connected')
   }
 
   function onBroadcast(session: Session, value: Uint8Array): void {
@@ -106,7 +187,10 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
     const record = session.record
     if (value[0] === CHANEL.REALTIME) {
       const snapshot = bc_real_time_data_decode(value)
-      if (snapshot !== -1) record.realtime = snapshot
+      if (snapshot !== -1) {
+        record.realtime = snapshot
+        alerts.fault(record, snapshot.status.error)
+      }
       if (record.connecting !== false) record.connecting = false
     }
     if (record.isConnected === false || record.isConnected === undefined) login(session)
@@ -131,9 +215,13 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
         link
           .startNotification(record.id, command.service_id, command.characteristic_id, (value) => onCommand(session, value))
           .then(
-            // Replies can arrive now: an update that a link loss cut is offered again.
             () => {
-              if (session.active) firmware.onLinkUp(record)
+              if (!session.active) return
+              // The whole connection is up again: a reconnect schedule ends here, and an update that a link
+              // loss cut is offered again (never resumed without the user).
+              reconnect.back(record.id)
+              alerts.back(record)
+              firmware.onLinkUp(record)
             },
             () => {
               // Without the command characteristic no reply or result could ever arrive: the attempt ends like
@@ -143,8 +231,6 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
               core.services.timers.setTimeout(() => {
                 if (!session.active) return
                 giveUp(session, 'no command subscription')
-                firmware.onLinkDown(record.id)
-                commands.onLinkDown(record)
               }, 0)
             },
           )
@@ -218,6 +304,7 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
   }
 
   function disconnectDevice(record: DeviceRecord): void {
+    stopReconnect(record)
     const session = sessions.get(record.id)
     if (session) end(session)
     link.disconnect(record.id)
@@ -234,6 +321,8 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
   }
 
   function forget(record: DeviceRecord): void {
+    reconnect.stop(record.id)
+    alerts.forget(record.id)
     const session = sessions.get(record.id)
     const open = session !== undefined || link.isOpen(record.id)
     if (session) end(session)
@@ -246,8 +335,14 @@ export function createConnection(core: StoreCore, commands: Commands, firmware: 
     connectDevice,
     disconnectDevice,
     forget,
+    changed(record) {
+      if (!wantsReconnect(record) && reconnect.has(record.id)) stopReconnect(record)
+    },
     get openSessions() {
       return sessions.size
+    },
+    get reconnecting() {
+      return { schedules: reconnect.size, waits: reconnect.waiting }
     },
   }
 }

@@ -72,3 +72,6 @@ export function setAsidePath(id: string, time: number): string {
 export function isArchiveName(name: string): boolean {
   return name.endsWith(ARCHIVE_SUFFIX) || /_records-damaged-\d+\.txt$/.test(name)
 }
+
+/** Remembers that the user refused notifications: {"refused": true}. */
+export const ALERTS_FILE = 'kaveno/alerts/permission.txt'

@@ -82,6 +82,7 @@ export type RecordDefaults = Pick<
   | 'setting_value'
   | 'ID'
   | 'resume_factory_status'
+  | 'alerts'
 >
 
 /** The defaults that binding sets on every new record (fresh objects each call), in file order. */
@@ -106,6 +107,7 @@ export function recordDefaults(): RecordDefaults {
     setting_value: defaultSettingValue(),
     ID: '',
     resume_factory_status: 0,
+    alerts: true,
   }
 }
 

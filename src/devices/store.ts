@@ -7,6 +7,8 @@ import { broardcast2arr, hex_str2int, text_to_bytes } from '../protocol/convert'
 import { BleLink } from './ble-link'
 import { createArchives } from './archive/archive-store'
 import { createCommands } from './commands'
+import { createAlertHost } from './alert-host'
+import { createAlerts } from './alerts'
 import { Confirmations } from './confirmations'
 import { createConnection } from './connection'
 import type { StoreCore, StoreState } from './core'
@@ -25,8 +27,8 @@ export const TOAST_MS = 2000
 export interface DeviceStoreInternals {
   store: DeviceStore
   link: BleLink
-  /** Connection sessions open, fetch running: for leak checks. */
-  probe(): { sessions: number; fetching: boolean; fileQueues: number }
+  /** Connection sessions open, fetch running, reconnect schedules and timers: for leak checks. */
+  probe(): { sessions: number; fetching: boolean; fileQueues: number; reconnects: number; reconnectWaits: number; alertTimers: number }
 }
 
 export function createDeviceStore(services: PlatformServices, options: DeviceStoreOptions = {}): DeviceStore {
@@ -81,7 +83,7 @@ export function createDeviceStoreWithInternals(
       const raw = toRaw(record)
       return state.deviceList.some((r) => toRaw(r) === raw)
     },
-    saveDeviceIfExist: (record) => storage.saveDeviceIfExist(record),
+    saveDeviceIfExist: (record) => saveDeviceIfExist(record),
     delDevice: (record) => delDevice(record),
     sendSilent: (record, indication, payload, trailer) =>
       commands.send_indication_silent(record, indication, payload, trailer),
@@ -124,8 +126,15 @@ export function createDeviceStoreWithInternals(
   }
   const firmware = createFirmwareUpdate(host)
 
-  const connection = createConnection(core, commands, firmware)
   const language = createLanguageFile(core, storage.files)
+  const alerts = createAlerts(createAlertHost(core, storage.files))
+  const connection = createConnection(core, commands, firmware, alerts)
+
+  /** Saves, and lets the connection see the record's choices (Auto Connect switched off ends a reconnect). */
+  function saveDeviceIfExist(record: DeviceRecord): void {
+    storage.saveDeviceIfExist(record)
+    connection.changed(record)
+  }
 
   function delDevice(record: DeviceRecord): void {
     storage.removeRecord(record)
@@ -167,8 +176,13 @@ export function createDeviceStoreWithInternals(
 
     // ---- storage
     saveDevice: (record) => storage.saveDevice(record),
-    saveDeviceIfExist: (record) => storage.saveDeviceIfExist(record),
+    saveDeviceIfExist,
     delDevice,
+    set_alerts: (record, on) => {
+      record.alerts = on
+      saveDeviceIfExist(record)
+      if (on) void alerts.switchedOn()
+    },
     loadDevice: () => storage.loadDevice(),
     mkdir: () => storage.mkdir(),
     clear_device_history: (record) => storage.clear_device_history(record),
@@ -220,6 +234,9 @@ export function createDeviceStoreWithInternals(
       sessions: connection.openSessions,
       fetching: commands.fetchingFor !== null,
       fileQueues: storage.files.activePaths,
+      reconnects: connection.reconnecting.schedules,
+      reconnectWaits: connection.reconnecting.waits,
+      alertTimers: alerts.timers,
     }),
   }
 }

@@ -196,6 +196,8 @@ export interface DeviceRecord {
   ID: string
   /** 1 while a factory restore is awaited. */
   resume_factory_status: number
+  /** Notifications of this device's new faults and of its link given up (the settings screen's switch). */
+  alerts: boolean
 
   // Run time only (reset at load).
   /** A connection attempt is running; absent counts as false. */
@@ -284,6 +286,11 @@ export interface DeviceStore {
   saveDeviceIfExist(record: DeviceRecord): void
   /** Removes the record, drops its link if connected, deletes its file. */
   delDevice(record: DeviceRecord): void
+  /**
+   * Switches the record's alerts on or off and saves it. Switching on forgets an earlier refusal of
+   * notifications and asks for the permission at once (after a short explanation) where it is undecided.
+   */
+  set_alerts(record: DeviceRecord, on: boolean): void
   loadDevice(): void
   mkdir(): void
   /** Empties the record's history (writes nothing) and returns the same record. */

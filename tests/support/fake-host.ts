@@ -67,6 +67,7 @@ export function makeRecord(overrides: Partial<DeviceRecord> = {}): DeviceRecord 
     setting_value: {} as DeviceRecord['setting_value'],
     ID: '',
     resume_factory_status: 0,
+    alerts: true,
     ...overrides,
   }
 }
