@@ -2,13 +2,15 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { firmwareServerPlugin } from './src/platform/sim/firmware-server/vite-plugin.js'
 import { shellWorkerPlugin } from './src/app/shell-worker/vite-plugin.js'
+import { cspPlugin } from './src/app/csp/vite-plugin.js'
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 
 export default defineConfig({
   // the local firmware server answers under /firmware for `npm start` and `vite preview` (demo mode)
   // the service worker (sw.js) that keeps the app shell for use without network is written by each build
-  plugins: [vue(), firmwareServerPlugin(), shellWorkerPlugin()],
+  // the page's Content-Security-Policy: a header where Vite serves the app, the meta tag, _headers in the build
+  plugins: [vue(), firmwareServerPlugin(), shellWorkerPlugin(), cspPlugin()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
