@@ -3,7 +3,7 @@
 // "Reload" during one waits too); the browser is asked to keep the storage once a device is bound.
 import { watch } from 'vue'
 import type { AppShell, Dialogs } from '../platform/types'
-import type { DeviceStore } from '../devices/types'
+import type { DeviceStore } from '../devices'
 import { get_text } from '../catalog'
 
 type Store = Pick<DeviceStore, 'is_uploading' | 'deviceList'>

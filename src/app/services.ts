@@ -1,8 +1,7 @@
 // The composition root: the only place that knows which services the app runs on. A demo build (VITE_DEMO
 // "1") runs the real web services with the Bluetooth central replaced by the simulated inverters, whose
 // controls it exposes as window.__sim; every other build runs the real platform services.
-import { createDeviceStore } from '../devices'
-import type { DeviceStore } from '../devices/types'
+import { createDeviceStore, type DeviceStore } from '../devices'
 import { createAppShell, createRealPlatform } from '../platform/real'
 import type { AppShell, PlatformServices } from '../platform/types'
 import { get_text } from '../catalog'

@@ -6,6 +6,7 @@ import { zh_message } from './zh'
 
 export type { Messages } from './en'
 export type { Locale } from './locale'
+export { LOCALES, LocaleState, apply_locale, is_locale } from './locale'
 export { parse_key_path, type KeyPath } from './path'
 
 // Constant data for the whole run: frozen, so no caller can change a text under everybody else.

@@ -1,10 +1,13 @@
 // Commands the user gives a device (confirmed below 224), and the two record fetches: the accumulated records
 // (record-fetch.ts) and the fault records.
-import { ProtocolConstants, BleHandles } from '../protocol/constants'
-import { cc_fault_decode } from '../protocol/decoders'
-import { make_order } from '../protocol/frames'
-import { broardcast2arr } from '../protocol/convert'
-import type { ResultFrame } from '../protocol/types'
+import {
+  ProtocolConstants,
+  BleHandles,
+  cc_fault_decode,
+  make_order,
+  broardcast2arr,
+  type ResultFrame,
+} from '../protocol'
 import { Confirmations } from './confirmations'
 import type { StoreCore } from './core'
 import type { Archives } from './archive/archive-store'

@@ -1,9 +1,13 @@
 // A bound record as a live device: the link, the real-time broadcast, the login, the command characteristic's
 // replies (merged into the record and saved) and results (the result rules), and the user's disconnect.
-import { BleHandles, ProtocolConstants } from '../protocol/constants'
-import { text_to_bytes } from '../protocol/convert'
-import { bc_real_time_data_decode, ee_error_decode } from '../protocol/decoders'
-import type { ResultFrame } from '../protocol/types'
+import {
+  BleHandles,
+  ProtocolConstants,
+  text_to_bytes,
+  bc_real_time_data_decode,
+  ee_error_decode,
+  type ResultFrame,
+} from '../protocol'
 import { isEmptyInfo } from './bytes'
 import type { Commands } from './commands'
 import type { StoreCore } from './core'

@@ -1,6 +1,6 @@
 // A record's accumulated-record series: parallel lists keyed by the list of record ids, and the one table that
 // says which field of a decoded record each list takes (the archive keeps its columns by the same table).
-import type { HistoryRecord } from '../protocol/types'
+import type { HistoryRecord } from '../protocol'
 import type { HistorySeries } from './types'
 
 /** The fields of a decoded record that a series keeps, in the order of the archive's columns and the CSV. */

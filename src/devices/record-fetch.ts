@@ -4,9 +4,7 @@
 // with the fetch and reach the record's series only when it ends, so a fetch cut short (link loss, a device that
 // never answers) never empties what was stored; every record that arrives is merged into the archive; records
 // that nobody asked for are dropped.
-import { ProtocolConstants } from '../protocol/constants'
-import { cc_history_decode } from '../protocol/decoders'
-import type { HistoryRecord, ResultFrame } from '../protocol/types'
+import { ProtocolConstants, cc_history_decode, type HistoryRecord, type ResultFrame } from '../protocol'
 import type { TimerHandle } from '../platform/types'
 import type { Archives } from './archive/archive-store'
 import type { StoreCore } from './core'

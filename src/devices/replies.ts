@@ -2,14 +2,14 @@
 // record (their fields replace the fields of the same name, the others stay), and a firmware information reply
 // is told to the firmware update; records, faults and settings have handlers of their own. A code the table
 // does not know is ignored.
-import { ProtocolConstants } from '../protocol/constants'
 import {
+  ProtocolConstants,
   cc_battery_info_decode,
   cc_device_info_decode,
   cc_rom_info_decode,
   cc_setting_status_decode,
-} from '../protocol/decoders'
-import type { DecodeFailure } from '../protocol/types'
+  type DecodeFailure,
+} from '../protocol'
 import type { Commands } from './commands'
 import type { FirmwareHooks } from './connection'
 import type { StoreCore } from './core'

@@ -3,7 +3,7 @@
 // and starts at once: the data folder, the Bluetooth/location check and the load, none waiting for another.
 import { markRaw, shallowReactive, toRaw } from 'vue'
 import type { AlertOptions, PlatformServices } from '../platform/types'
-import { broardcast2arr, hex_str2int, text_to_bytes } from '../protocol/convert'
+import { broardcast2arr, hex_str2int, text_to_bytes } from '../protocol'
 import { BleLink } from './ble-link'
 import { createArchives } from './archive/archive-store'
 import { createCommands } from './commands'

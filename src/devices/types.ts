@@ -18,7 +18,7 @@ import type {
   RealtimeOutput,
   RealtimeReserve,
   RemoteSettings,
-} from '../protocol/types'
+} from '../protocol'
 
 // -----------------------------------------------------------------------------------------------------------
 // Small value types

@@ -1,4 +1,4 @@
-import type { DeviceRecord, DeviceStore } from '../devices/types'
+import type { DeviceRecord, DeviceStore } from '../devices'
 
 const POWER = 1
 const ECO_ON_OFF = 5

@@ -1,7 +1,15 @@
 import { computed, watch, type ComputedRef } from 'vue'
 import { createI18n } from 'vue-i18n'
-import { MessageCatalog, code_path, get_text, is_code_table } from '../catalog'
-import { LOCALES, LocaleState, apply_locale, type Locale } from '../catalog/locale'
+import {
+  MessageCatalog,
+  code_path,
+  get_text,
+  is_code_table,
+  LOCALES,
+  LocaleState,
+  apply_locale,
+  type Locale,
+} from '../catalog'
 
 // Catalog texts are final: braces, "@", "|" and "%" in them are plain characters, never placeholders, links or
 // plural forms. So the screens' messages are handed over as ready message functions that answer the text

@@ -1,7 +1,6 @@
-import type { DeviceStore } from '../devices/types'
+import type { DeviceStore } from '../devices'
 import type { Dialogs } from '../platform/types'
-import { get_text } from '../catalog'
-import { apply_locale, type Locale } from '../catalog/locale'
+import { get_text, apply_locale, type Locale } from '../catalog'
 
 /** Makes a language the screens' own and stores the choice; the write is not waited for. */
 export function switch_lang(store: DeviceStore, locale: Locale): void {

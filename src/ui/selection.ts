@@ -1,5 +1,5 @@
 import { watch } from 'vue'
-import type { DeviceStore } from '../devices/types'
+import type { DeviceStore } from '../devices'
 
 /**
  * Keeps `selcted_device_index` inside a non-empty list: after the last record is deleted while others remain,

@@ -1,5 +1,5 @@
 import { computed, inject, type App, type ComputedRef, type InjectionKey } from 'vue'
-import type { DeviceRecord, DeviceStore } from '../devices/types'
+import type { DeviceRecord, DeviceStore } from '../devices'
 import type { PlatformServices } from '../platform/types'
 import type { ShellConfig } from './shellConfig'
 

@@ -3,7 +3,7 @@
 // merged after every fetch and written atomically through the same file queue as the device files; it is
 // deleted with its device. A damaged file is set aside under another name, never deleted, and a new one begun.
 import { markRaw, shallowReactive } from 'vue'
-import type { HistoryRecord } from '../../protocol/types'
+import type { HistoryRecord } from '../../protocol'
 import type { StoreCore } from '../core'
 import { errorText } from '../core'
 import { ARCHIVE_SUFFIX, archiveFilePath, setAsidePath } from '../file-name'

@@ -1,7 +1,6 @@
 // The descriptor request: base address, then target, device type, power type and stamp as path segments, then
 // "lastest.json" with a fresh random dr. And the test that a descriptor is one we can use.
-import { int_to_strhex } from '../../protocol/convert'
-import type { FirmwareDescriptor } from '../../protocol/types'
+import { int_to_strhex, type FirmwareDescriptor } from '../../protocol'
 import type { RecordRomInfo } from '../types'
 import type { FirmwareTarget } from './types'
 

@@ -1,8 +1,6 @@
 // The two firmware targets side by side: which ROM information, query, texts, result signal, transfer
 // characteristic, chunk size and checksum each one uses.
-import { BleHandles, ProtocolConstants } from '../../protocol/constants'
-import type { BleHandle } from '../../protocol/constants'
-import { crc16, crc8 } from '../../protocol/crc'
+import { BleHandles, ProtocolConstants, crc16, crc8, type BleHandle } from '../../protocol'
 import type { FirmwareTarget } from './types'
 
 const { INDICATION } = ProtocolConstants

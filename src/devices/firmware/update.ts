@@ -8,10 +8,14 @@
 // After the end sequence the target's firmware information is read again and the new version is shown; an
 // upload cut by link loss is reported as interrupted and offered again when the device is back.
 import { shallowReactive } from 'vue'
-import { BleHandles, ProtocolConstants } from '../../protocol/constants'
-import { make_ota_announce_frame, make_ota_completion_frame } from '../../protocol/frames'
-import { check_ota_version } from '../../protocol/ota_version'
-import type { RomInfo } from '../../protocol/types'
+import {
+  BleHandles,
+  ProtocolConstants,
+  make_ota_announce_frame,
+  make_ota_completion_frame,
+  check_ota_version,
+  type RomInfo,
+} from '../../protocol'
 import type { DeviceRecord, RecordRomInfo } from '../types'
 import { allowSleep, describe, keepAwake } from './awake'
 import { descriptorOf, descriptorUrl, isEmptyInfo, randomDr, romHasVersion, romTypeFits, sameVersion, versionTextOf } from './descriptor'

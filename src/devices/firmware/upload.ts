@@ -3,7 +3,7 @@
 // checksum. The device picks the order and may ask again: nothing is recorded of what went out. A request for
 // the last chunk runs the end sequence 500 ms later (each such request one of its own). A device that has asked
 // for nothing for 20 s (several times its own retry period) has given up: the upload ends as failed.
-import { ProtocolConstants, BleHandles } from '../../protocol/constants'
+import { ProtocolConstants, BleHandles } from '../../protocol'
 import type { TimerHandle } from '../../platform/types'
 import type { DeviceRecord } from '../types'
 import type { TargetProfile } from './targets'

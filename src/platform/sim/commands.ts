@@ -2,8 +2,7 @@
 // length by code, end marker), then carried out against the device's state and answered the way the device
 // answers it: a reply frame for a query, one reply per record for a record request, a result frame for every
 // command, with the refusals the device gives.
-import type { FaultRecord, HistoryRecord } from '../../protocol/types'
-import { ProtocolConstants } from '../../protocol/constants'
+import { ProtocolConstants, type FaultRecord, type HistoryRecord } from '../../protocol'
 import { readUint } from './bytes'
 import {
   batteryInfoReply,

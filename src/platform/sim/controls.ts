@@ -1,6 +1,6 @@
 // One simulated inverter as the central, tests and the demo see it: the device model (./dispatch) on its link
 // (./link), and the control hooks that set its values, script its answers and break its link on purpose.
-import { ProtocolConstants } from '../../protocol/constants'
+import { ProtocolConstants } from '../../protocol'
 import { encodeRealtimeBlock, REALTIME_BLOCK_LENGTH } from './encoder'
 import { HISTORY_START_TOTAL, SimDispatch } from './dispatch'
 import { BROADCAST, DEFAULT_MTU, type DeviceEnv } from './link'

@@ -1,8 +1,7 @@
 // The device model of one simulated inverter on its link: its state, history and faults, the periodic
 // broadcast, and what each written frame does (login on the broadcast characteristic, commands on the command
 // characteristic, firmware chunks on the transfer characteristics), with the behaviour switches tests set.
-import type { FaultRecord, HistoryRecord } from '../../protocol/types'
-import { ProtocolConstants } from '../../protocol/constants'
+import { ProtocolConstants, type FaultRecord, type HistoryRecord } from '../../protocol'
 import { handleCommand, type CommandContext } from './commands'
 import { realtimeFrame, resultFrame } from './encoder'
 import { TARGET_CHARACTERISTIC, type FirmwareTarget } from './firmware-catalog'

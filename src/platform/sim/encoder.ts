@@ -1,14 +1,14 @@
 // The device's own frame builders: every frame the simulated inverter sends is laid out here, field by field,
 // from the device's state. Multi-byte numbers are unsigned big-endian; scales are noted per field.
-import type {
-  BatteryInfo,
-  DeviceInfo,
-  FaultRecord,
-  HistoryRecord,
-  RealtimeSnapshot,
-  SettingStatus,
-} from '../../protocol/types'
-import { ProtocolConstants } from '../../protocol/constants'
+import {
+  ProtocolConstants,
+  type BatteryInfo,
+  type DeviceInfo,
+  type FaultRecord,
+  type HistoryRecord,
+  type RealtimeSnapshot,
+  type SettingStatus,
+} from '../../protocol'
 import { hundredths, putUint, tenths } from './bytes'
 
 const { CHANEL, INDICATION } = ProtocolConstants

@@ -1,7 +1,7 @@
 // The demo fleet: what a newcomer sees around them in demo mode, and the firmware releases the local firmware
 // server offers for it (each one step newer than what the devices ship with). Browser-safe; the firmware
 // server imports the releases from here.
-import { ProtocolConstants } from '../../protocol/constants.js'
+import { ProtocolConstants } from '../../protocol/index.js'
 import type { SimRom } from './encoder.js'
 import { defaultRom, keyOfRelease, newerRelease, type FirmwareRelease, type FirmwareTarget } from './firmware-catalog.js'
 import type { SimDeviceOptions } from './types.js'

@@ -2,7 +2,7 @@
 // queues delivered in order per characteristic, the frame log, and the link's fault switches (refused MTU,
 // failed connects and writes, damaged frames). What a written frame means is the device model's business.
 import type { LinkError, PeripheralDescription } from '../types'
-import { ProtocolConstants } from '../../protocol/constants'
+import { ProtocolConstants } from '../../protocol'
 import { toHex } from './bytes'
 import type { SimTimers } from './timers'
 import { TimerGroup } from './timers'

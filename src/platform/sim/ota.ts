@@ -2,7 +2,7 @@
 // last chunk on its transfer characteristic, then asks for chunks one by one (two index bytes per request),
 // checks every answer (index, length, checksum), asks again for a bad or missing answer and gives up after
 // three tries with a result frame. The completion frame then installs the assembled image.
-import { ProtocolConstants } from '../../protocol/constants'
+import { ProtocolConstants } from '../../protocol'
 import { crc16Bitwise, crc8Bitwise, readUint } from './bytes'
 import { CHUNK_SIZE, CRC_SIZE, TARGET_CODE, type FirmwareTarget } from './firmware-catalog'
 import { seeded } from './random'

@@ -1,6 +1,6 @@
 // The accumulated records and fault records a simulated device holds, generated from a seed: one record per
 // hour of operation, ids 0 to N - 1, the newest last, with a running total of converted energy.
-import type { FaultRecord, HistoryRecord, RealtimeSnapshot } from '../../protocol/types'
+import type { FaultRecord, HistoryRecord, RealtimeSnapshot } from '../../protocol'
 import { seeded } from './random'
 import type { DeviceModelState } from './state'
 import { isLowVoltageArea } from './state'

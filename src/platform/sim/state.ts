@@ -1,6 +1,11 @@
 // The initial state of a simulated device, built from its options with plausible defaults per device type.
-import type { BatteryInfo, DeviceInfo, RealtimeSnapshot, SettingStatus } from '../../protocol/types'
-import { ProtocolConstants } from '../../protocol/constants'
+import {
+  ProtocolConstants,
+  type BatteryInfo,
+  type DeviceInfo,
+  type RealtimeSnapshot,
+  type SettingStatus,
+} from '../../protocol'
 import type { SimRom } from './encoder'
 import { DEFAULT_FACTORY_VERSION, defaultRom, type FirmwareTarget } from './firmware-catalog'
 import { makeSerial } from './serial'

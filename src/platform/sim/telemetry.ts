@@ -1,8 +1,7 @@
 // Moving real-time values of a simulated device: load, output, battery charge, inputs by input type, fan and
 // temperature, with a short "day" so PV input rises and falls within minutes. Values are kept in decoded units
 // (volts, %, °C, W) and rounded to what the frame carries, so a decoded frame equals the state exactly.
-import type { RealtimeSnapshot } from '../../protocol/types'
-import { ProtocolConstants } from '../../protocol/constants'
+import { ProtocolConstants, type RealtimeSnapshot } from '../../protocol'
 import { seeded, type Random } from './random'
 import type { DeviceModelState } from './state'
 import { isLowVoltageArea } from './state'

@@ -7,7 +7,7 @@ import type {
   HistoryRecord,
   RealtimeSnapshot,
   SettingStatus,
-} from '../../protocol/types'
+} from '../../protocol'
 import type { SimRom } from './encoder'
 import type { FirmwareTarget } from './firmware-catalog'
 import type { SimTimers } from './timers'

@@ -1,7 +1,7 @@
 // The record screen's charts as data: which chart draws which lists of the record's history, their units, and
 // the range of record positions shown. Pure: no store, no chart library.
 
-import type { HistorySeries } from '../../devices/types'
+import type { HistorySeries } from '../../devices'
 
 /** The history lists of a record, as the record retrieval fills them (one element per accumulated record). */
 export type HistoryLists = HistorySeries

@@ -1,8 +1,8 @@
 // The settings screen's operations (with its factory rows): each checks what it needs, builds its payload and
 // hands the command to the store, which confirms codes below 224 with the user. No device state is kept here.
 
-import { ProtocolConstants } from '../../protocol/constants'
-import type { ConfirmationText, DeviceRecord, DeviceStore, FirmwareTarget } from '../../devices/types'
+import { ProtocolConstants } from '../../protocol'
+import type { ConfirmationText, DeviceRecord, DeviceStore, FirmwareTarget } from '../../devices'
 import {
   batteryPayload, deviceIsOff, identityPayload, nextFactoryMode, textPayload, twoBytes, WIFI_KEY_MAX, WIFI_SSID_MAX,
 } from './payloads'

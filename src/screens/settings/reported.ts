@@ -1,6 +1,6 @@
 // What the device has told of its settings, for the rows of the settings list and the presets of its dialogs,
 // and the check of the capacity field. Pure: no store, no DOM.
-import type { DeviceRecord } from '../../devices/types'
+import type { DeviceRecord } from '../../devices'
 import { BACKLIGHT_CHOICES, BATTERY_TYPES, HZ_CHOICES } from './payloads'
 
 /** The capacity the device takes: whole ampere-hours in two bytes, at least 1. */
