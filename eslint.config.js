@@ -3,6 +3,66 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import boundaries from 'eslint-plugin-boundaries'
+
+// The layers of src/, top down; a layer imports only the ones below it: app -> screens -> ui -> devices ->
+// catalog, platform -> protocol. The platform's parts share one layer; its Node part has its own face.
+const LAYERS = ['app', 'screens', 'ui', 'devices', 'catalog', 'platform', 'protocol']
+const PLATFORM = ['platform', 'platform-node']
+const below = (layer) => {
+  const rest = LAYERS.slice(LAYERS.indexOf(layer) + 1)
+  return rest.flatMap((t) => (t === 'platform' ? PLATFORM : [t]))
+}
+const layerPolicy = (from, types) => ({
+  from: { element: { type: from } },
+  allow: { to: { element: { type: types } } },
+})
+const CAPACITOR = ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*']
+
+const layering = [
+  {
+    files: ['src/**/*.{ts,vue}'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.js', '.vue', '.d.ts'] } },
+      'boundaries/include': ['src/**/*'],
+      'boundaries/elements': [
+        { type: 'platform-node', pattern: 'src/platform/node' },
+        { type: 'platform', pattern: 'src/platform' },
+        ...LAYERS.filter((t) => t !== 'platform').map((t) => ({ type: t, pattern: `src/${t}` })),
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          message:
+            'layering: {{from.type}} may not import {{to.type}} (imports point down: app -> screens -> ui -> devices -> catalog, platform -> protocol; only app imports screens)',
+          policies: [
+            ...LAYERS.map((t) => layerPolicy(t, below(t))),
+            // the platform's parts use one another (the Node part builds on the shared code and the seam)
+            layerPolicy('platform', [...PLATFORM, 'protocol']),
+            layerPolicy('platform-node', [...PLATFORM, 'protocol']),
+            // a layer with a face is reached only through its index.ts
+            {
+              disallow: { to: { element: { type: ['protocol', 'devices', 'catalog', 'platform-node'], fileInternalPath: '!index.ts' } } },
+              message: 'layer face: {{from.type}} imports {{to.type}}/{{to.internalPath}}; import {{to.type}} through its index.ts, not its insides',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Only the platform layer talks to Capacitor's plugins.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: CAPACITOR, message: 'layering: only src/platform/ imports a Capacitor plugin; use the platform services instead.' }] }],
+    },
+  },
+]
 
 export default [
   { ignores: ['dist/**', 'dist-*/**', 'test-results*/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
@@ -28,4 +88,5 @@ export default [
       'vue/html-self-closing': 'off',
     },
   },
+  ...layering,
 ]
