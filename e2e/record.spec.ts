@@ -62,11 +62,12 @@ test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleve
   const file = await (await download).path()
   const csv = readFileSync(file, 'utf8').replace(/^\uFEFF/, '')
   const lines = csv.trim().split(/\r\n/)
-  expect(lines[0].split(',').slice(0, 2)).toEqual(['Position', 'Record ID'])
+  expect(lines[0].split(',').slice(0, 3)).toEqual(['Position', 'Record ID', 'Time First Received'])
   expect(lines[0]).toContain('Battery Voltage Avg (V)')
   expect(lines[0]).toContain('Output Power (KWH)')
-  expect(lines).toHaveLength(1 + 11)
-  expect(lines.slice(1).map((l) => Number(l.split(',')[0]))).toEqual(range(50, 60).split(',').map(Number))
+  // the export writes the archive: every record received, whatever the range shows
+  expect(lines).toHaveLength(1 + 64)
+  expect(lines.slice(1).map((l) => Number(l.split(',')[0]))).toEqual(range(1, 64).split(',').map(Number))
 
   // the device's own records: the 64 newest, so position p holds record id count - 64 + p - 1
   const st = await sim.device<{ history: { id: number; battery_voltage_avg: number; ac_output_voltage_max: number; power_factor: number; total_converted_power: number }[] }>(dev.id, 'state')

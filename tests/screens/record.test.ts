@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, CHART_LOOKS, SERIES_COLOURS } from '../../src/screens/record/chartConfig'
+import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, CHART_LOOKS, MARKER_LIMIT, SERIES_COLOURS } from '../../src/screens/record/chartConfig'
+import { historySource, idsIn, segmentSource, windowOf } from '../../src/screens/record/source'
+import { Archive } from '../../src/devices'
 import { cardBackgrounds, contrast } from '../support/contrast'
 import { buildRecordCsv, csvFileName } from '../../src/screens/record/csv'
 import { CHARTS, chartsFor, positionLabels, recordRange, type HistoryLists } from '../../src/screens/record/series'
@@ -48,7 +50,8 @@ describe('range of record positions', () => {
   ])('min %s max %s over %s records shows no points', (min, max, n) => {
     const range = recordRange(min, max, n)
     expect(positionLabels(range)).toEqual([])
-    expect(buildChartData(CHARTS[3], history(n), range, text).datasets.every((d) => d.data.length === 0)).toBe(true)
+    expect(windowOf(history(n), range)).toBeNull()
+    expect(idsIn(historySource(history(n)), windowOf(history(n), range))).toEqual([])
   })
 })
 
@@ -58,10 +61,13 @@ describe('charts', () => {
     for (const t of [1, 2, 3, undefined]) expect(chartsFor(t)).toHaveLength(8)
   })
 
-  it('draws each series from its own list over the range, coloured by its place', () => {
+  it('draws each series from its own list as points over the record numbers, coloured by its place; the range opens the view', () => {
     const h = history(64)
     const range = recordRange(50, 60, 64)
-    const byKey = Object.fromEntries(CHARTS.map((c) => [c.key, buildChartData(c, h, range, text)]))
+    const byKey = Object.fromEntries(CHARTS.map((c) => [c.key, buildChartData(c, historySource(h), text)]))
+    // the x axis reads record numbers: positions 50 to 60 of a series from id 86 hold ids 135 to 145
+    expect(windowOf(h, range)).toEqual({ min: 135, max: 145 })
+    expect(idsIn(historySource(h), windowOf(h, range))).toEqual(Array.from({ length: 11 }, (_, j) => 135 + j))
     // list number of each series, chart by chart, in the order of the legend
     const lists: Record<string, [string, number][]> = {
       input_voltage: [['<low>', 1], ['<high>', 2], ['<avg>', 3]],
@@ -75,11 +81,9 @@ describe('charts', () => {
     }
     for (const [key, series] of Object.entries(lists)) {
       const data = byKey[key]
-      // the x axis reads record numbers: positions 50 to 60 of a series from id 86 hold ids 135 to 145
-      expect(data.labels).toEqual(Array.from({ length: 11 }, (_, j) => 135 + j))
       expect(data.datasets.map((d) => d.label)).toEqual(series.map(([n]) => n))
       data.datasets.forEach((d, i) => {
-        expect(d.data).toEqual(Array.from({ length: 11 }, (_, j) => series[i][1] * 1000 + 49 + j + 0.5))
+        expect(d.data).toEqual(Array.from({ length: 64 }, (_, j) => ({ x: 86 + j, y: series[i][1] * 1000 + j + 0.5 })))
         expect(d.borderColor).toBe(SERIES_COLOURS[i])
         expect(d.pointStyle).toBe('line')
       })
@@ -99,8 +103,11 @@ describe('charts', () => {
 
   it('copies the values, so a chart never holds the record\'s own lists', () => {
     const h = history(3)
-    const data = buildChartData(CHARTS[7], h, recordRange(1, 80, 3), text)
+    const data = buildChartData(CHARTS[7], historySource(h), text)
     expect(data.datasets[0].data).not.toBe(h.power_factor)
+    // markers as short lines while few; a line alone for many records, thinned for drawing
+    expect(data.datasets[0]).toMatchObject({ pointRadius: 6, parsing: false, normalized: true })
+    expect(buildChartData(CHARTS[7], historySource(history(MARKER_LIMIT + 1)), text).datasets[0].pointRadius).toBe(0)
   })
 
   it('labels ticks and tooltips with the unit, except the power factor, which draws its own title', () => {
@@ -124,46 +131,62 @@ describe('charts', () => {
     for (const options of [battery, pf]) {
       expect(options.interaction).toMatchObject({ mode: 'index', intersect: false })
       expect(options.scales?.x?.title).toMatchObject({ display: true, text: '<record_id>' })
+      expect(options.plugins?.decimation).toMatchObject({ enabled: true })
+      expect(options.plugins?.zoom?.pan).toMatchObject({ enabled: true, mode: 'x' })
+      expect(options.plugins?.zoom?.zoom).toMatchObject({ wheel: { enabled: true }, pinch: { enabled: true }, mode: 'x' })
     }
+    // the view opens on the range and zoom and pan stay within the records held
+    const viewed = buildChartOptions(CHARTS[3], text, CHART_LOOKS.light, { min: 135, max: 145, first: 0, last: 8759 })
+    expect(viewed.scales?.x).toMatchObject({ type: 'linear', min: 135, max: 145 })
+    expect(viewed.plugins?.zoom?.limits).toEqual({ x: { min: 0, max: 8759, minRange: 2 } })
     expect(pf.plugins?.tooltip?.callbacks).toBeUndefined()
     expect(pf.plugins?.tooltip?.boxHeight).toBe(0)
   })
 })
 
 describe('CSV export', () => {
-  const texts = { position: 'Position', recordId: 'Record ID', text: (k: string) => ({ battery_voltage: 'Battery Voltage', begin_value: 'Begin', end_value: 'End', avg: 'Avg', output_power: 'Output Power', power_factor: 'Power Factor' } as Record<string, string>)[k] ?? k }
+  const texts = { position: 'Position', recordId: 'Record ID', received: 'Time First Received', text: (k: string) => ({ battery_voltage: 'Battery Voltage', begin_value: 'Begin', end_value: 'End', avg: 'Avg', output_power: 'Output Power', power_factor: 'Power Factor' } as Record<string, string>)[k] ?? k }
+  const some = CHARTS.filter((c) => ['battery_voltage', 'output_power', 'power_factor'].includes(c.key))
 
-  it('writes one line per position shown with the record id and every series, units in the header', () => {
-    const charts = CHARTS.filter((c) => ['battery_voltage', 'output_power', 'power_factor'].includes(c.key))
-    const csv = buildRecordCsv(history(64), charts, recordRange(50, 52, 64), texts)
+  it('writes one line per record of the segment: position, record id, time first received and every series, units in the header', () => {
+    const a = new Archive()
+    const h = history(3)
+    const records = historySource(h)
+    const row = (i: number) => {
+      const r: Record<string, number> = { id: h.index[i] }
+      for (const c of CHARTS) for (const s of c.series) r[s.field] = records.column(s)![i]
+      return r as never
+    }
+    a.merge([row(2), row(0)], Date.UTC(2026, 11, 1, 8))
+    a.merge([row(1), row(0)], Date.UTC(2026, 11, 2, 8))
+    const csv = buildRecordCsv(segmentSource(a.current!), some, texts)
     expect(csv.split('\r\n')).toEqual([
-      'Position,Record ID,Battery Voltage Begin (V),Battery Voltage End (V),Battery Voltage Avg (V),Output Power (KWH),Power Factor',
-      '50,135,7049.5,8049.5,9049.5,15049.5,16049.5',
-      '51,136,7050.5,8050.5,9050.5,15050.5,16050.5',
-      '52,137,7051.5,8051.5,9051.5,15051.5,16051.5',
+      'Position,Record ID,Time First Received,Battery Voltage Begin (V),Battery Voltage End (V),Battery Voltage Avg (V),Output Power (KWH),Power Factor',
+      '1,86,2026-12-01T08:00:00.000Z,7000.5,8000.5,9000.5,15000.5,16000.5',
+      '2,87,2026-12-02T08:00:00.000Z,7001.5,8001.5,9001.5,15001.5,16001.5',
+      '3,88,2026-12-01T08:00:00.000Z,7002.5,8002.5,9002.5,15002.5,16002.5',
       '',
     ])
   })
 
   it('has a column for each of the 16 series of the eight charts', () => {
-    const header = buildRecordCsv(history(1), CHARTS, recordRange(1, 80, 1), texts).split('\r\n')[0]
-    expect(header.split(',')).toHaveLength(2 + 16)
+    const header = buildRecordCsv(historySource(history(1)), CHARTS, texts).split('\r\n')[0]
+    expect(header.split(',')).toHaveLength(3 + 16)
   })
 
   it('quotes header texts that hold a comma or a quote, and leaves a missing value empty', () => {
     const h = history(2)
     h.battery = { begin: [1], end: [2, 3], avg: [4, 5] }
-    const csv = buildRecordCsv(h, [CHARTS[3]], recordRange(1, 2, 2), { ...texts, text: (k) => (k === 'battery_voltage' ? 'Bat, "V"' : k) })
+    const csv = buildRecordCsv(historySource(h), [CHARTS[3]], { ...texts, text: (k) => (k === 'battery_voltage' ? 'Bat, "V"' : k) })
     const lines = csv.split('\r\n')
-    expect(lines[0]).toBe('Position,Record ID,"Bat, ""V"" begin_value (V)","Bat, ""V"" end_value (V)","Bat, ""V"" avg (V)"')
-    expect(lines[2]).toBe('2,87,,3,5')
+    expect(lines[0]).toBe('Position,Record ID,Time First Received,"Bat, ""V"" begin_value (V)","Bat, ""V"" end_value (V)","Bat, ""V"" avg (V)"')
+    expect(lines[2]).toBe('2,87,,,3,5')
   })
 
   it('makes a file name that cannot leave its folder', () => {
-    const range = recordRange(1, 64, 64)
-    expect(csvFileName('Garage 1', range)).toBe('Garage_1-records-1-64.csv')
-    expect(csvFileName('../../etc/passwd', range)).toBe('etc_passwd-records-1-64.csv')
-    expect(csvFileName('车库', range)).toBe('车库-records-1-64.csv')
-    expect(csvFileName('///', range)).toBe('device-records-1-64.csv')
+    expect(csvFileName('Garage 1', 0)).toBe('Garage_1-records-set-1.csv')
+    expect(csvFileName('../../etc/passwd', 1)).toBe('etc_passwd-records-set-2.csv')
+    expect(csvFileName('车库', 0)).toBe('车库-records-set-1.csv')
+    expect(csvFileName('///', 0)).toBe('device-records-set-1.csv')
   })
 })

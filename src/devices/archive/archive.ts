@@ -35,7 +35,10 @@ export class Segment {
   oldestId = -1
   /** The record count the device last reported while this segment was its current one (0: not known). */
   deviceCount = 0
+  /** Bumped at every record put in. */
+  revision = 0
   private sortedKeys: number[] | null = null
+  private flat: { revision: number; columns: SegmentColumns } | null = null
 
   constructor(readonly started: number) {}
 
@@ -63,6 +66,7 @@ export class Segment {
     b.received[offset] = received
     b.count++
     b.revision++
+    this.revision++
     this.count++
     if (id > this.newestId) this.newestId = id
     if (this.oldestId < 0 || id < this.oldestId) this.oldestId = id
@@ -83,6 +87,25 @@ export class Segment {
     }
   }
 
+  /** The records held as flat columns in id order (made again only after a change): for charts and exports. */
+  columns(): SegmentColumns {
+    if (this.flat && this.flat.revision === this.revision) return this.flat.columns
+    const n = this.count
+    const ids = new Float64Array(n)
+    const received = new Float64Array(n)
+    const values = Array.from({ length: FIELD_COUNT }, () => new Float64Array(n))
+    let k = 0
+    this.forEach((id, b, o) => {
+      ids[k] = id
+      received[k] = b.received[o]
+      for (let f = 0; f < FIELD_COUNT; f++) values[f][k] = b.values[f * BLOCK_IDS + o]
+      k++
+    })
+    const columns = { ids, received, values }
+    this.flat = { revision: this.revision, columns }
+    return columns
+  }
+
   /**
    * Up to `limit` ids below `below` (and at least 0) that the segment lacks, highest first: the next request of
    * a fetch that goes further back. Gaps between held records are filled before older ids.
@@ -99,6 +122,13 @@ export class Segment {
     }
     return out
   }
+}
+
+/** A segment's records as columns in id order; `values` in the order of SERIES_FIELDS. */
+export interface SegmentColumns {
+  ids: Float64Array
+  received: Float64Array
+  values: Float64Array[]
 }
 
 function isArrayLike(v: unknown): v is ArrayLike<number> {

@@ -19,6 +19,8 @@ export const DEMO_FLEET: readonly SimDeviceOptions[] = Object.freeze([
     inputType: INPUT_TYPE.AC,
     batteryType: 4,
     capacity: 200,
+    // a year of hourly records, for fetching the whole history
+    historyCount: 8760,
   },
   {
     id: 'C8:47:8C:10:7C:20',

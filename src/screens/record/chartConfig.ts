@@ -2,7 +2,10 @@
 // results to the line-chart widget, marked raw so that no deep reactive proxy wraps them.
 
 import type { ChartData, ChartOptions, TooltipItem } from 'chart.js'
-import { recordIdLabels, sliceSeries, type ChartDef, type HistoryLists, type RecordRange } from './series'
+// the zoom plugin's options on the chart's options (types only; the chart widget registers the plugin)
+import type {} from 'chartjs-plugin-zoom'
+import type { ChartDef } from './series'
+import type { ChartSource } from './source'
 
 /**
  * Line colours by the series' place in its chart: darkblue, blue, lightblue. Each stands out at least 3:1 from
@@ -25,30 +28,54 @@ export const CHART_LOOKS = {
 export const CHART_WIDTH = 600
 export const CHART_HEIGHT = 350
 
-export type LineData = ChartData<'line', number[], number>
+export interface Point {
+  x: number
+  y: number
+}
+export type LineData = ChartData<'line', Point[]>
 export type LineOptions = ChartOptions<'line'>
 
+/** Above this many points in a chart the point markers are left out: the line alone stays readable. */
+export const MARKER_LIMIT = 300
+
+/** The ids the x axis spans at first (the range fields over the newest records), and how far it may go. */
+export interface ChartView {
+  min: number
+  max: number
+  /** the oldest and newest id the chart holds: zoom and pan stay within them */
+  first: number
+  last: number
+}
+
 /**
- * Series names come from the catalog in the language of the moment the data is built. The x axis reads the
- * device's record numbers of the positions shown.
+ * Every record of the source as points (x the record number), series names from the catalog in the language
+ * of the moment the data is built. Chart.js reads the points as they are (no parsing) and thins them for
+ * drawing; zoom and pan move over all of them.
  */
-export function buildChartData(def: ChartDef, history: HistoryLists | undefined, range: RecordRange, text: (key: string) => string): LineData {
+export function buildChartData(def: ChartDef, source: ChartSource, text: (key: string) => string): LineData {
+  const ids = source.ids
+  const n = ids.length
   return {
-    labels: recordIdLabels(history, range),
     datasets: def.series.map((s, i) => {
       const colour = SERIES_COLOURS[i % SERIES_COLOURS.length]
       const dash = SERIES_DASHES[i % SERIES_DASHES.length]
+      const values = source.column(s)
+      const data: Point[] = new Array(n)
+      for (let k = 0; k < n; k++) data[k] = { x: ids[k], y: values?.[k] ?? NaN }
       return {
         label: text(s.nameKey),
-        data: history ? sliceSeries(s.pick(history), range) : [],
+        data,
         borderColor: colour,
         backgroundColor: colour,
         // point markers as short horizontal lines
         pointStyle: 'line',
-        pointRadius: 6,
+        pointRadius: n > MARKER_LIMIT ? 0 : 6,
         pointHoverRadius: 8,
         borderWidth: 2,
         borderDash: [...dash],
+        parsing: false,
+        normalized: true,
+        spanGaps: false,
       }
     }),
   }
@@ -64,14 +91,26 @@ export function tooltipLabel(name: string, value: number, unit: string): string 
   return `${name} : ${value}${unit}`
 }
 
-export function buildChartOptions(def: ChartDef, text: (key: string) => string, look: ChartLook = CHART_LOOKS.light): LineOptions {
+export function buildChartOptions(
+  def: ChartDef,
+  text: (key: string) => string,
+  look: ChartLook = CHART_LOOKS.light,
+  view: ChartView | null = null,
+): LineOptions {
   // The power-factor chart keeps plain ticks and the ordinary tooltip, and draws its own title.
   const plain = def.key === 'power_factor'
   const axis = { ticks: { color: look.text }, grid: { color: look.grid } }
-  const x = { ...axis, title: { display: true, text: text('record_id'), color: look.text } }
+  const x = {
+    ...axis,
+    type: 'linear' as const,
+    title: { display: true, text: text('record_id'), color: look.text },
+    ticks: { color: look.text, precision: 0 },
+    ...(view ? { min: view.min, max: view.max } : {}),
+  }
   return {
     responsive: true,
     animation: false,
+    parsing: false,
     color: look.text,
     // A tap anywhere over the plot shows the values of the nearest record, without hitting a point exactly.
     interaction: { mode: 'index', intersect: false, axis: 'x' },
@@ -79,6 +118,14 @@ export function buildChartOptions(def: ChartDef, text: (key: string) => string, 
       ? { x }
       : { x, y: { ...axis, ticks: { color: look.text, callback: (value) => tickLabel(value, def.unit) } } },
     plugins: {
+      // thinned to about two points per pixel column for drawing, keeping each column's lowest and highest
+      decimation: { enabled: true, algorithm: 'min-max' },
+      zoom: {
+        // drag pans; pinch (phones) and the wheel (web) zoom; along the record numbers only
+        pan: { enabled: true, mode: 'x' },
+        zoom: { wheel: { enabled: true, speed: 0.25 }, pinch: { enabled: true }, mode: 'x' },
+        limits: view ? { x: { min: view.first, max: view.last, minRange: 2 } } : {},
+      },
       title: plain ? { display: true, text: text('power_factor'), color: look.text } : { display: false },
       legend: { display: true, labels: { boxHeight: 0, color: look.text } },
       tooltip: plain

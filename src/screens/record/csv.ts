@@ -1,13 +1,17 @@
-// CSV export of the records shown on the record screen: one line per record position, with the device's own
-// record id and every series of the charts shown, units in the header. RFC 4180 (CRLF, quoted where needed).
+// CSV export of the records of the record screen (the chosen segment of the archive): one line per record, with
+// its position, the device's own record id, the time it was first received and every series of the charts
+// shown, units in the header. RFC 4180 (CRLF, quoted where needed).
 
-import { type ChartDef, type HistoryLists, type RecordRange } from './series'
+import { type ChartDef } from './series'
+import type { ChartSource } from './source'
 
 export interface CsvTexts {
   /** header of the position column */
   position: string
   /** header of the record-id column */
   recordId: string
+  /** header of the first-received column */
+  received: string
   /** the text of a catalog key in the current language */
   text: (key: string) => string
 }
@@ -26,25 +30,25 @@ export function seriesHeader(chart: ChartDef, seriesName: string, chartName: str
   return chart.unit ? `${base} (${chart.unit})` : base
 }
 
-export function buildRecordCsv(
-  history: HistoryLists,
-  charts: readonly ChartDef[],
-  range: RecordRange,
-  texts: CsvTexts,
-): string {
-  const header = [texts.position, texts.recordId]
-  const columns: (readonly number[] | undefined)[] = []
+/** The time a record was first received, as ISO 8601 in UTC; empty where not known. */
+function timeCell(t: unknown): string {
+  return typeof t === 'number' && Number.isFinite(t) ? new Date(t).toISOString() : ''
+}
+
+export function buildRecordCsv(source: ChartSource, charts: readonly ChartDef[], texts: CsvTexts): string {
+  const header = [texts.position, texts.recordId, texts.received]
+  const columns: (ArrayLike<number> | undefined)[] = []
   for (const chart of charts) {
     const chartName = texts.text(chart.key)
     for (const s of chart.series) {
       header.push(seriesHeader(chart, texts.text(s.nameKey), chartName))
-      columns.push(s.pick(history))
+      columns.push(source.column(s))
     }
   }
   const lines = [header.map(cell).join(',')]
-  const ids = history.index ?? []
-  for (let i = range.start; i < range.end; i++) {
-    const row = [String(i + 1), numberCell(ids[i])]
+  const ids = source.ids
+  for (let i = 0; i < ids.length; i++) {
+    const row = [String(i + 1), numberCell(ids[i]), timeCell(source.received?.[i])]
     for (const col of columns) row.push(numberCell(col?.[i]))
     lines.push(row.join(','))
   }
@@ -55,7 +59,7 @@ export function buildRecordCsv(
  * A file name from the device's nickname that is safe on every file store: letters (any script), digits, "-" and
  * "_" only, so a nickname can never name a folder or climb out of one.
  */
-export function csvFileName(nickname: string, range: RecordRange): string {
+export function csvFileName(nickname: string, segment: number): string {
   const base = nickname.normalize('NFC').replace(/[^\p{L}\p{N}_-]+/gu, '_').replace(/^_+|_+$/g, '').slice(0, 40) || 'device'
-  return `${base}-records-${range.start + 1}-${range.end}.csv`
+  return `${base}-records-set-${segment + 1}.csv`
 }

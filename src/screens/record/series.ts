@@ -1,7 +1,7 @@
 // The record screen's charts as data: which chart draws which lists of the record's history, their units, and
 // the range of record positions shown. Pure: no store, no chart library.
 
-import type { HistorySeries } from '../../devices'
+import type { HistorySeries, SeriesField } from '../../devices'
 
 /** The history lists of a record, as the record retrieval fills them (one element per accumulated record). */
 export type HistoryLists = HistorySeries
@@ -12,6 +12,8 @@ export interface SeriesDef {
   /** short id used in CSV headers and test hooks */
   id: string
   pick: (h: HistoryLists) => number[] | undefined
+  /** the field of a decoded record that the series draws (the archive's column) */
+  field: SeriesField
 }
 
 export interface ChartDef {
@@ -27,52 +29,52 @@ export const CHARTS: readonly ChartDef[] = [
   {
     key: 'input_voltage', inputOnly: true, unit: 'V',
     series: [
-      { id: 'low', nameKey: 'low', pick: (h) => h.volData?.low },
-      { id: 'high', nameKey: 'high', pick: (h) => h.volData?.high },
-      { id: 'avg', nameKey: 'avg', pick: (h) => h.volData?.avg },
+      { id: 'low', nameKey: 'low', pick: (h) => h.volData?.low, field: 'ac_input_voltage_min' },
+      { id: 'high', nameKey: 'high', pick: (h) => h.volData?.high, field: 'ac_input_voltage_max' },
+      { id: 'avg', nameKey: 'avg', pick: (h) => h.volData?.avg, field: 'ac_input_voltage_avg' },
     ],
   },
   {
     key: 'solar_panel_V', inputOnly: true, unit: 'V',
-    series: [{ id: 'voltage', nameKey: 'voltage', pick: (h) => h.pV?.voltage }],
+    series: [{ id: 'voltage', nameKey: 'voltage', pick: (h) => h.pV?.voltage, field: 'pv_input_voltage_avg' }],
   },
   {
     key: 'solar_panel_A', inputOnly: true, unit: 'A',
     series: [
-      { id: 'current', nameKey: 'current', pick: (h) => h.pV?.current },
-      { id: 'charging', nameKey: 'charging_current', pick: (h) => h.pV?.charging },
+      { id: 'current', nameKey: 'current', pick: (h) => h.pV?.current, field: 'pv_input_current_avg' },
+      { id: 'charging', nameKey: 'charging_current', pick: (h) => h.pV?.charging, field: 'charging_current_avg' },
     ],
   },
   {
     key: 'battery_voltage', inputOnly: false, unit: 'V',
     series: [
-      { id: 'begin', nameKey: 'begin_value', pick: (h) => h.battery?.begin },
-      { id: 'end', nameKey: 'end_value', pick: (h) => h.battery?.end },
-      { id: 'avg', nameKey: 'avg', pick: (h) => h.battery?.avg },
+      { id: 'begin', nameKey: 'begin_value', pick: (h) => h.battery?.begin, field: 'battery_voltage_begin' },
+      { id: 'end', nameKey: 'end_value', pick: (h) => h.battery?.end, field: 'battery_voltage_end' },
+      { id: 'avg', nameKey: 'avg', pick: (h) => h.battery?.avg, field: 'battery_voltage_avg' },
     ],
   },
   {
     key: 'output_voltage', inputOnly: false, unit: 'V',
     series: [
-      { id: 'low', nameKey: 'low', pick: (h) => h.output?.low },
-      { id: 'high', nameKey: 'high', pick: (h) => h.output?.high },
-      { id: 'avg', nameKey: 'avg', pick: (h) => h.output?.avg },
+      { id: 'low', nameKey: 'low', pick: (h) => h.output?.low, field: 'ac_output_voltage_min' },
+      { id: 'high', nameKey: 'high', pick: (h) => h.output?.high, field: 'ac_output_voltage_max' },
+      { id: 'avg', nameKey: 'avg', pick: (h) => h.output?.avg, field: 'ac_output_voltage_avg' },
     ],
   },
   {
     key: 'output_current', inputOnly: false, unit: 'A',
     series: [
-      { id: 'high', nameKey: 'high', pick: (h) => h.output_current?.high },
-      { id: 'avg', nameKey: 'avg', pick: (h) => h.output_current?.avg },
+      { id: 'high', nameKey: 'high', pick: (h) => h.output_current?.high, field: 'ac_output_current_max' },
+      { id: 'avg', nameKey: 'avg', pick: (h) => h.output_current?.avg, field: 'ac_output_current_avg' },
     ],
   },
   {
     key: 'output_power', inputOnly: false, unit: 'KWH',
-    series: [{ id: 'output_power', nameKey: 'output_power', pick: (h) => h.output_power }],
+    series: [{ id: 'output_power', nameKey: 'output_power', pick: (h) => h.output_power, field: 'total_converted_power' }],
   },
   {
     key: 'power_factor', inputOnly: false, unit: '',
-    series: [{ id: 'power_factor', nameKey: 'power_factor', pick: (h) => h.power_factor }],
+    series: [{ id: 'power_factor', nameKey: 'power_factor', pick: (h) => h.power_factor, field: 'power_factor' }],
   },
 ]
 

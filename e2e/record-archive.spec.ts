@@ -1,0 +1,91 @@
+// The record archive in the demo: fetching every record a simulated device holds, zoom and pan over all of them,
+// the export of the archive, and the archive kept across a restart.
+import { readFileSync } from 'node:fs'
+import type { Page } from '@playwright/test'
+import { TOAST, connectSelected, expect, readAppFile, test, type AppHandle, type BoundDevice, type SimHandle } from './fixtures'
+import { bind, openEn, record } from './screens-fixtures'
+import { archiveFilePath } from '../src/devices/file-name'
+
+const HELD = 3000
+
+/** The off-grid demo inverter (a year of hourly records, or `held`), connected, on the record tab. */
+async function openRecords(page: Page, app: AppHandle, sim: SimHandle, replyDelayMs: number, held?: number): Promise<BoundDevice> {
+  await openEn(page, app)
+  const dev = await bind(page, { name: 'KAVENO-3A1F' })
+  if (held !== undefined) await sim.device(dev.id, 'setHistoryCount', held)
+  await sim.device(dev.id, 'setReplyDelay', replyDelayMs)
+  await connectSelected(page)
+  await page.getByTestId('tab-record').click()
+  return dev
+}
+
+test('Fetch All brings every record into the archive with progress; the charts zoom and pan over them; the export holds them all; a restart keeps them', async ({ page, app, sim }) => {
+  test.setTimeout(240_000)
+  const dev = await openRecords(page, app, sim, 1, HELD)
+  const screen = record(page)
+  await screen.getByTestId('update-record').click()
+  const chart = screen.getByTestId('chart-battery_voltage')
+  await expect(chart).toHaveAttribute('data-points', '64', { timeout: 20_000 })
+  await expect(chart).toHaveAttribute('data-labels', Array.from({ length: 64 }, (_, i) => HELD - 64 + i).join(','))
+
+  await screen.getByTestId('fetch-all').click()
+  const progress = screen.getByTestId('fetch-progress')
+  await expect(progress).toContainText(/Records [\d,]+ of 3,000/)
+  await expect(progress).toContainText(/Records (1,[0-9]{3}|2,[0-9]{3}) of 3,000/, { timeout: 120_000 })
+  await expect(page.locator(TOAST, { hasText: 'All Records Fetched' })).toBeVisible({ timeout: 120_000 })
+  await expect(progress).toHaveCount(0)
+
+  // the charts open on the newest records (the range fields), and zoom out to all of them
+  await expect(chart).toHaveAttribute('data-visible', '64')
+  const canvas = chart.locator('canvas')
+  await canvas.scrollIntoViewIfNeeded()
+  const box = (await canvas.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  for (let k = 0; k < 60 && Number(await chart.getAttribute('data-visible')) < HELD; k++) await page.mouse.wheel(0, 600)
+  await expect.poll(async () => Number(await chart.getAttribute('data-visible'))).toBe(HELD)
+  // zoom in again, then drag: the span moves to older records
+  for (let k = 0; k < 4; k++) await page.mouse.wheel(0, -600)
+  await expect.poll(async () => Number(await chart.getAttribute('data-visible'))).toBeLessThan(HELD)
+  const before = Number(await chart.getAttribute('data-x-min'))
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 8 })
+  await page.mouse.up()
+  await expect.poll(async () => Number(await chart.getAttribute('data-x-min'))).toBeLessThan(before)
+  await screen.getByTestId('reset-zoom').click()
+  await expect(chart).toHaveAttribute('data-visible', '64')
+
+  // the export holds the whole archive: id, time first received and the columns of the charts
+  const download = page.waitForEvent('download')
+  await screen.getByTestId('export-csv').click()
+  const csv = readFileSync(await (await download).path(), 'utf8').replace(/^\uFEFF/, '')
+  const lines = csv.trim().split(/\r\n/)
+  expect(lines[0].split(',').slice(0, 3)).toEqual(['Position', 'Record ID', 'Time First Received'])
+  expect(lines).toHaveLength(1 + HELD)
+  expect(lines.slice(1).map((l) => Number(l.split(',')[1]))).toEqual(Array.from({ length: HELD }, (_, i) => i))
+  expect(lines[1].split(',')[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+
+  // a restart: the archive file is read again
+  expect(await readAppFile(page, archiveFilePath(dev.id))).toContain('kaveno-record-archive')
+  await page.reload()
+  await page.getByTestId('tab-record').click()
+  await expect(chart).toHaveAttribute('data-visible', '64')
+  const again = page.waitForEvent('download')
+  await screen.getByTestId('export-csv').click()
+  const kept = readFileSync(await (await again).path(), 'utf8').trim().split(/\r\n/)
+  expect(kept).toHaveLength(1 + HELD)
+})
+
+test('Stop ends a fetch of older records and keeps what arrived', async ({ page, app, sim }) => {
+  const dev = await openRecords(page, app, sim, 10)
+  const screen = record(page)
+  await screen.getByTestId('fetch-all').click()
+  const progress = screen.getByTestId('fetch-progress')
+  await expect(progress).toContainText(/Records (6[4-9]|[1-9][0-9]{2,}|[\d],[\d]{3}) of 8,760/, { timeout: 30_000 })
+  await screen.getByTestId('stop-fetch').click()
+  await expect(progress).toHaveCount(0)
+  await expect(screen.getByTestId('fetch-all')).toBeVisible()
+  const held = Number(await screen.getByTestId('chart-battery_voltage').getAttribute('data-visible'))
+  expect(held).toBeGreaterThanOrEqual(0)
+  await expect.poll(async () => (await readAppFile(page, archiveFilePath(dev.id)))?.split('\n').length ?? 0).toBeGreaterThan(2)
+})
