@@ -9,6 +9,8 @@ const out = process.env.E2E_OUT || 'test-results'
 
 export default defineConfig({
   testDir: 'e2e',
+  // the real build's specs run against dist/ with their own configuration (playwright.real.config.ts)
+  testIgnore: 'real/**',
   outputDir: `${out}/e2e`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
