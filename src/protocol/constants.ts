@@ -159,3 +159,6 @@ export const BleHandles = Object.freeze({
 export const END_MARKER = 238
 /** The trailer byte of a command frame unless the caller gives another. */
 export const DEFAULT_TRAILER = 255
+
+/** The trailer that ends every frame the device sends but a real-time one. */
+export const REPLY_TRAILER = 255

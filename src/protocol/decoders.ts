@@ -13,6 +13,7 @@ import type {
   RomInfo,
   SettingStatus,
 } from './types'
+import { END_MARKER, ProtocolConstants, REPLY_TRAILER } from './constants'
 
 /** Anything that can be indexed like bytes: Uint8Array, number[], a Node Buffer. */
 export type Bytes = ArrayLike<number>
@@ -21,6 +22,8 @@ export type Bytes = ArrayLike<number>
 export type FrameInput = Bytes | DataView | ArrayBuffer
 
 const FAIL: DecodeFailure = -1
+
+const { CHANEL, INDICATION } = ProtocolConstants
 
 // Frame lengths.
 const REALTIME_LENGTH = 60
@@ -127,26 +130,26 @@ function realtimeBlock(b: Uint8Array): RealtimeSnapshot {
 /** Real-time frame: 60 bytes, 188, 240, the block in bytes 2..57, 238, any trailer. */
 export function bc_real_time_data_decode(frame: FrameInput): RealtimeSnapshot | DecodeFailure {
   const b = checked(frame, REALTIME_LENGTH)
-  if (b === null || b[0] !== 188 || b[1] !== 240 || b[58] !== 238) return FAIL
+  if (b === null || b[0] !== CHANEL.REALTIME || b[1] !== INDICATION.REALTIME_BC || b[58] !== END_MARKER) return FAIL
   return realtimeBlock(b)
 }
 
 /** Result frame: 8 bytes, 238, signal, status, three data bytes, 238, 255. */
 export function ee_error_decode(frame: FrameInput): ResultFrame | DecodeFailure {
   const b = checked(frame, RESULT_LENGTH)
-  if (b === null || b[0] !== 238 || b[6] !== 238 || b[7] !== 255) return FAIL
+  if (b === null || b[0] !== CHANEL.RESULT || b[6] !== END_MARKER || b[7] !== REPLY_TRAILER) return FAIL
   return { signal: b[1], status: b[2], data: [b[3], b[4], b[5]] }
 }
 
 function shortReply(frame: FrameInput, code: number): Uint8Array | null {
   const b = checked(frame, SHORT_REPLY_LENGTH)
-  if (b === null || b[0] !== 204 || b[1] !== code || b[18] !== 238 || b[19] !== 255) return null
+  if (b === null || b[0] !== CHANEL.HISTORY || b[1] !== code || b[18] !== END_MARKER || b[19] !== REPLY_TRAILER) return null
   return b
 }
 
 /** Device information reply 204/224. Bytes 2..17 are the 16-byte device identity. */
 export function cc_device_info_decode(frame: FrameInput): DeviceInfo | DecodeFailure {
-  const b = shortReply(frame, 224)
+  const b = shortReply(frame, INDICATION.QUERY_DEV_INFO)
   if (b === null) return FAIL
   return { type: b[2], power: b[3], area: b[4], uid: Array.from(b.subarray(5, 18)) }
 }
@@ -162,7 +165,15 @@ export function rom_date(m: number, d: number): Date {
 /** Firmware information reply 204/225 (main device) or 204/227 (remote). */
 export function cc_rom_info_decode(frame: FrameInput): RomInfo | DecodeFailure {
   const b = checked(frame, SHORT_REPLY_LENGTH)
-  if (b === null || b[0] !== 204 || (b[1] !== 225 && b[1] !== 227) || b[18] !== 238 || b[19] !== 255) return FAIL
+  if (
+    b === null ||
+    b[0] !== CHANEL.HISTORY ||
+    (b[1] !== INDICATION.QUERY_SN_ROM_INFO && b[1] !== INDICATION.QUERY_ROMOTE_ROM_INFO) ||
+    b[18] !== END_MARKER ||
+    b[19] !== REPLY_TRAILER
+  ) {
+    return FAIL
+  }
   return {
     rom_type: b[1],
     device_type: b[2],
@@ -180,7 +191,7 @@ export function cc_rom_info_decode(frame: FrameInput): RomInfo | DecodeFailure {
 
 /** Battery information reply 204/226: six 16-bit fields without scale, four reserve bytes. */
 export function cc_battery_info_decode(frame: FrameInput): BatteryInfo | DecodeFailure {
-  const b = shortReply(frame, 226)
+  const b = shortReply(frame, INDICATION.QUERY_BAT_INFO)
   if (b === null) return FAIL
   return {
     max_voltage: (b[2] << 8) | b[3],
@@ -198,7 +209,7 @@ export function cc_battery_info_decode(frame: FrameInput): BatteryInfo | DecodeF
 
 /** Remote settings reply 204/230. */
 export function cc_setting_status_decode(frame: FrameInput): SettingStatus | DecodeFailure {
-  const b = shortReply(frame, 230)
+  const b = shortReply(frame, INDICATION.QUERY_REMOTE_SETTINGS)
   if (b === null) return FAIL
   return {
     remote: {
@@ -227,7 +238,7 @@ export function cc_setting_status_decode(frame: FrameInput): SettingStatus | Dec
 /** Accumulated record reply 204/229: 44 bytes, ending 238 and 0 or 1. */
 export function cc_history_decode(frame: FrameInput): HistoryRecord | DecodeFailure {
   const b = checked(frame, HISTORY_LENGTH)
-  if (b === null || b[0] !== 204 || b[1] !== 229 || b[42] !== 238 || b[43] > 1) return FAIL
+  if (b === null || b[0] !== CHANEL.HISTORY || b[1] !== INDICATION.QUERY_HISTORY || b[42] !== END_MARKER || b[43] > 1) return FAIL
   return {
     id: (b[2] << 16) | (b[3] << 8) | b[4],
     total_converted_power: (b[5] << 16) | (b[6] << 8) | b[7], // kWh
@@ -262,7 +273,7 @@ function asRealtimeFrame(block: Uint8Array): Uint8Array {
 /** Fault record reply 204/238: 68 bytes, the real-time block at the fault in bytes 8..63, ending 238, 0 or 1. */
 export function cc_fault_decode(frame: FrameInput): FaultRecord | DecodeFailure {
   const b = checked(frame, FAULT_LENGTH)
-  if (b === null || b[0] !== 204 || b[1] !== 238 || b[66] !== 238 || b[67] > 1) return FAIL
+  if (b === null || b[0] !== CHANEL.HISTORY || b[1] !== INDICATION.QUERY_ERROR_HISTORY || b[66] !== END_MARKER || b[67] > 1) return FAIL
   return {
     id: (b[2] << 8) | b[3],
     reference_history_record_id: (b[4] << 16) | (b[5] << 8) | b[6],

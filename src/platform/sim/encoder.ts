@@ -1,7 +1,9 @@
 // The device's own frame builders: every frame the simulated inverter sends is laid out here, field by field,
 // from the device's state. Multi-byte numbers are unsigned big-endian; scales are noted per field.
 import {
+  END_MARKER,
   ProtocolConstants,
+  REPLY_TRAILER,
   type BatteryInfo,
   type DeviceInfo,
   type FaultRecord,
@@ -12,7 +14,6 @@ import {
 import { hundredths, putUint, tenths } from './bytes'
 
 const { CHANEL, INDICATION } = ProtocolConstants
-const END = 238
 
 export const REALTIME_FRAME_LENGTH = 60
 export const RESULT_FRAME_LENGTH = 8
@@ -81,7 +82,7 @@ export function realtimeFrame(rt: RealtimeSnapshot, trailer: number): Uint8Array
   out[0] = CHANEL.REALTIME
   out[1] = INDICATION.REALTIME_BC
   encodeRealtimeBlock(rt, out, 2)
-  out[58] = END
+  out[58] = END_MARKER
   out[59] = trailer & 0xff
   return out
 }
@@ -93,8 +94,8 @@ export function resultFrame(signal: number, status: number, data: readonly numbe
   putUint(out, 1, 1, signal, 'signal')
   putUint(out, 2, 1, status, 'status')
   for (let k = 0; k < 3; k++) putUint(out, 3 + k, 1, data[k] ?? 0, 'data')
-  out[6] = END
-  out[7] = 255
+  out[6] = END_MARKER
+  out[7] = REPLY_TRAILER
   return out
 }
 
@@ -105,8 +106,8 @@ function shortReply(code: number): Uint8Array {
   const out = new Uint8Array(SHORT_REPLY_LENGTH)
   out[0] = CHANEL.HISTORY
   out[1] = code
-  out[18] = END
-  out[19] = 255
+  out[18] = END_MARKER
+  out[19] = REPLY_TRAILER
   return out
 }
 
@@ -208,7 +209,7 @@ export function historyReply(h: HistoryRecord, last: 0 | 1): Uint8Array {
   for (const [offset, value, field] of tenthFields) putUint(out, offset, 2, tenths(value), field) // x10
   putUint(out, 39, 2, hundredths(h.power_factor), 'power_factor') // x100
   putUint(out, 41, 1, h.reserve_01)
-  out[42] = END
+  out[42] = END_MARKER
   out[43] = last
   return out
 }
@@ -224,7 +225,7 @@ export function faultReply(f: FaultRecord, last: 0 | 1): Uint8Array {
   encodeRealtimeBlock(f.reference_history_record, out, 8)
   putUint(out, 64, 1, f.reserve_01)
   putUint(out, 65, 1, f.reserve_02)
-  out[66] = END
+  out[66] = END_MARKER
   out[67] = last
   return out
 }
