@@ -4,6 +4,7 @@
 // raw bytes.
 import { shallowReactive } from 'vue'
 import type { AlertOptions, DialogButton, LinkError, PeripheralDescription, PlatformServices, ScanReport, SettingsPage } from '../platform/types'
+import { errorText } from './core'
 import { LinkClosedError, OperationQueue } from './op-queue'
 import { text } from './texts'
 
@@ -65,11 +66,6 @@ export function unsupportedBluetoothAlert(): AlertOptions {
     message: text('web_bluetooth_unavailable_msg'),
     buttons: [{ text: text('close'), role: 'cancel' }],
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return String(error)
 }
 
 export class BleLink {

@@ -12,6 +12,7 @@ import { Confirmations } from './confirmations'
 import type { StoreCore } from './core'
 import type { Archives } from './archive/archive-store'
 import { createRecordFetch } from './record-fetch'
+import { isDeviceOff } from './power'
 import { codeText, text } from './texts'
 import type { DeviceRecord, IndicationHooks } from './types'
 
@@ -19,10 +20,6 @@ const { INDICATION } = ProtocolConstants
 
 /** The fault query: 32 records from id 0. */
 export const FAULT_QUERY = [32, 0, 0, 0] as const
-
-export function isDeviceOff(record: DeviceRecord): boolean {
-  return (record.realtime?.status?.status ?? 0) === 0
-}
 
 export interface Commands {
   send_indication(

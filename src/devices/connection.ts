@@ -13,6 +13,7 @@ import type { Commands } from './commands'
 import type { StoreCore } from './core'
 import { errorText } from './core'
 import { createReconnector } from './reconnect'
+import { isDeviceOff } from './power'
 import { createReplyDispatch } from './replies'
 import { codeText, text } from './texts'
 import type { DeviceRecord } from './types'
@@ -244,7 +245,7 @@ export function createConnection(
   function onCommand(session: Session, value: Uint8Array): void {
     if (!session.active) return
     const record = session.record
-    if ((record.realtime?.status?.status ?? 0) !== 0 && isEmptyInfo(record.info)) {
+    if (!isDeviceOff(record) && isEmptyInfo(record.info)) {
       void core.sendSilent(record, INDICATION.QUERY_DEV_INFO, [0])
     }
     const channel = value[0]

@@ -31,9 +31,5 @@ export function useDeviceStore(): DeviceStore {
 /** The record at `selcted_device_index`, or undefined while the index does not point into the list. */
 export function useSelectedDevice(): ComputedRef<DeviceRecord | undefined> {
   const store = useDeviceStore()
-  return computed(() => {
-    const index = store.selcted_device_index
-    const list = store.deviceList
-    return Number.isInteger(index) && index >= 0 && index < list.length ? list[index] : undefined
-  })
+  return computed(() => store.selected_device)
 }

@@ -52,11 +52,6 @@ export function descriptorOf(body: unknown): (FirmwareDescriptor & { bin_url: st
   return descriptor as FirmwareDescriptor & { bin_url: string }
 }
 
-/** Firmware information with no members: nothing has been reported yet. */
-export function isEmptyInfo(info: unknown): boolean {
-  return info === null || typeof info !== 'object' || Object.keys(info).length === 0
-}
-
 /** The descriptor is for this target: "esp32" images for the remote, any other `rom_type` for the main device. */
 export function romTypeFits(descriptor: FirmwareDescriptor, target: FirmwareTarget): boolean {
   return (descriptor.rom_type === 'esp32') === (target === 'esp32')

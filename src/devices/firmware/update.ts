@@ -16,9 +16,10 @@ import {
   check_ota_version,
   type RomInfo,
 } from '../../protocol'
+import { isEmptyInfo } from '../bytes'
 import type { DeviceRecord, RecordRomInfo } from '../types'
 import { allowSleep, describe, keepAwake } from './awake'
-import { descriptorOf, descriptorUrl, isEmptyInfo, randomDr, romHasVersion, romTypeFits, sameVersion, versionTextOf } from './descriptor'
+import { descriptorOf, descriptorUrl, randomDr, romHasVersion, romTypeFits, sameVersion, versionTextOf } from './descriptor'
 import { fetchFirmwareJson } from './http'
 import { imageOfDocument } from './image'
 import { MAX_DESCRIPTOR_BYTES, TARGETS, targetOfSignal } from './targets'
