@@ -10,6 +10,7 @@ import { createNodePlatform, FakeSettings } from '../../src/platform/node'
 import { webSettingsOpener } from '../../src/app/webSettings'
 import { apply_locale } from '../../src/catalog/locale'
 import { get_text } from '../../src/catalog'
+import { flushMicrotasks, nextTask } from '../support/settle'
 
 /** The Bluetooth plugin's web side where initialize() rejects; getDevices hands back nothing. */
 function browserWithoutBluetooth(message: string): BleClientLike {
@@ -20,8 +21,8 @@ function browserWithoutBluetooth(message: string): BleClientLike {
 }
 
 async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-  await new Promise((r) => setTimeout(r, 0))
+  await flushMicrotasks(20)
+  await nextTask()
 }
 
 function setup(webBluetooth: boolean, wrap = true) {

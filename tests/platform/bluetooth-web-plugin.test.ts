@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BleClient } from '@capacitor-community/bluetooth-le'
 import { PluginCentral } from '../../src/platform/capacitor/bluetooth'
 import type { LinkError, ScanReport } from '../../src/platform/types'
+import { nextTask } from '../support/settle'
 
 const full = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`
 
@@ -115,7 +116,7 @@ afterAll(() => {
   else delete (globalThis as { navigator?: unknown }).navigator
 })
 
-const tick = () => new Promise((r) => setTimeout(r, 0))
+const tick = nextTask
 
 describe("the central over the plugin's web path", () => {
   it('chooses, connects, subscribes, writes, tells a dropped link from an asked-for disconnect', async () => {

@@ -3,6 +3,7 @@ import type { BleDevice, RequestBleDeviceOptions, ScanResult } from '@capacitor-
 import { type BleClientLike, PluginCentral } from '../../src/platform/capacitor/bluetooth'
 import { toUuid128 } from '../../src/platform/capacitor/uuid'
 import type { LinkError, PlatformKind, ScanReport } from '../../src/platform/types'
+import { nextTask } from '../support/settle'
 
 const SVC = '0000c7a0-0000-1000-8000-00805f9b34fb'
 const CHR = '000000dd-0000-1000-8000-00805f9b34fb'
@@ -22,7 +23,7 @@ function deferred<T = void>(): Deferred<T> {
   return { promise, resolve, reject }
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
+const flush = nextTask
 
 /** The plugin's BleClient as far as the central uses it, with the plugin's habits (disconnect calls back). */
 class FakeBleClient implements BleClientLike {

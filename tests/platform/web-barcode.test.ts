@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type CameraControls, scanWithCamera, type StartDecoder } from '../../src/platform/capacitor/webBarcode'
+import { flushMicrotasks } from '../support/settle'
 
 function decoder(options: { torch?: boolean; fail?: Error } = {}) {
   const state = { stopped: 0, torch: [] as boolean[], onText: undefined as ((t: string) => void) | undefined }
@@ -16,7 +17,7 @@ function decoder(options: { torch?: boolean; fail?: Error } = {}) {
 
 const overlay = () => document.querySelector('[data-testid="barcode-overlay"]')
 const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)!
-const settle = () => new Promise((r) => queueMicrotask(() => r(undefined)))
+const settle = () => flushMicrotasks(2)
 
 beforeEach(() => {
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: async () => ({}) }, configurable: true })

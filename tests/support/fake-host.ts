@@ -163,6 +163,4 @@ export function fakeHost(route: Route = () => new Error('no route')): FakeHost {
 }
 
 /** Lets pending promise callbacks run (HTTP answers are promises). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
+export { flushMicrotasks as settle } from './settle'

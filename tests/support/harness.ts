@@ -40,9 +40,7 @@ export function newRecord(id = 'AA:BB:CC:DD:EE:FF', extra: Partial<NewDeviceReco
 export const filePath = deviceFilePath
 
 /** Lets file completions and promise callbacks run. */
-export async function settle(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r))
-}
+export { settleLoop as settle } from './settle'
 
 /** The platform of a next start: the same files, everything else new. */
 export function nextStart(files: NodePlatform['files'], ble: BluetoothCentral = idleCentral()): NodePlatform {

@@ -93,6 +93,4 @@ export class ScriptedCentral implements BluetoothCentral {
 }
 
 /** Lets promise callbacks run (microtasks), a few rounds. */
-export async function flush(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve()
-}
+export { flushMicrotasks as flush } from './settle'
