@@ -5,6 +5,9 @@ export const DATA_FOLDER = 'kaveno'
 export const DEVICE_FILE_SUFFIX = '_device.txt'
 export const LANG_FOLDER = 'kaveno/lang'
 export const LANG_FILE = LANG_FOLDER + '/lang.txt'
+/** The device selected last, in a folder of its own (the language file's folder holds only that file). */
+export const SELECTION_FOLDER = 'kaveno/selection'
+export const SELECTION_FILE = SELECTION_FOLDER + '/selected.txt'
 /** The record archive lies beside the device file, under the same name with its own suffix. */
 export const ARCHIVE_SUFFIX = '_records.txt'
 

@@ -27,6 +27,8 @@ export interface Storage {
 export interface StorageHooks {
   /** A loaded record marked for automatic connection. */
   autoConnect(record: DeviceRecord): void
+  /** Every device file has been read (or the folder could not be listed). */
+  loaded?(): void
 }
 
 export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
@@ -192,7 +194,9 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
   }
 
   function loadDevice(): void {
-    load().catch((error) => core.log('Load devices failed: ' + errorText(error)))
+    load()
+      .catch((error) => core.log('Load devices failed: ' + errorText(error)))
+      .finally(() => hooks.loaded?.())
   }
 
   return { mkdir, loadDevice, saveDevice, saveDeviceIfExist, removeRecord, clear_device_history, files }

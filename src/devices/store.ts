@@ -16,6 +16,7 @@ import { errorText } from './core'
 import { createFirmwareUpdate } from './firmware'
 import type { FirmwareHost } from './firmware'
 import { createLanguageFile } from './language'
+import { createSelectionFile } from './selection-file'
 import { createStorage } from './storage'
 import { get_text } from './texts'
 import type { DeviceRecord, DeviceStore, DeviceStoreOptions } from './types'
@@ -89,7 +90,11 @@ export function createDeviceStoreWithInternals(
       commands.send_indication_silent(record, indication, payload, trailer),
   }
 
-  const storage = createStorage(core, { autoConnect: (record) => connection.connectDevice(record) })
+  const storage = createStorage(core, {
+    autoConnect: (record) => connection.connectDevice(record),
+    loaded: () => selection.restore((index) => (state.selcted_device_index = index)),
+  })
+  const selection = createSelectionFile(core, storage.files)
   const archives = createArchives(core, storage.files)
   const commands = createCommands(core, { historyIdleMs: options.historyIdleMs, archives })
 
@@ -140,6 +145,9 @@ export function createDeviceStoreWithInternals(
     storage.removeRecord(record)
     archives.remove(record.id)
     connection.forget(record)
+    // The list closed up: the device now at the selected position is the one remembered.
+    const i = state.selcted_device_index
+    if (i >= 0 && i < state.deviceList.length) selection.remember(state.deviceList[i].id)
   }
 
   const store: DeviceStore = markRaw({
@@ -152,6 +160,9 @@ export function createDeviceStoreWithInternals(
     },
     set selcted_device_index(index: number) {
       state.selcted_device_index = index
+      // Remembered for the next start: the device at that position.
+      const list = state.deviceList
+      if (Number.isInteger(index) && index >= 0 && index < list.length) selection.remember(list[index].id)
     },
     get selected_device() {
       const i = state.selcted_device_index
