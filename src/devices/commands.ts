@@ -9,12 +9,13 @@ import {
   type ResultFrame,
 } from '../protocol'
 import { Confirmations } from './confirmations'
+import { createFaultLog } from './faults'
 import type { StoreCore } from './core'
 import type { Archives } from './archive/archive-store'
 import { createRecordFetch } from './record-fetch'
 import { isDeviceOff } from './power'
 import { codeText, text } from './texts'
-import type { DeviceRecord, IndicationHooks } from './types'
+import type { DeviceRecord, IndicationHooks, RecordRealtime } from './types'
 
 const { INDICATION } = ProtocolConstants
 
@@ -38,6 +39,8 @@ export interface Commands {
   onHistoryReply(record: DeviceRecord, value: Uint8Array): void
   /** A reply 204/238 of a record. */
   onFaultReply(record: DeviceRecord, value: Uint8Array): void
+  /** Each decoded real-time snapshot of a record: a fault it reports joins the record's fault history. */
+  onRealtime(record: DeviceRecord, realtime: RecordRealtime): void
   /** The probe's answer: a result "record not found" carrying the record count. */
   onRecordNotFound(record: DeviceRecord, result: ResultFrame): void
   /** Every result of a record, after the rules: a failed records query ends its fetch. */
@@ -50,6 +53,7 @@ export interface Commands {
 
 export function createCommands(core: StoreCore, options: { historyIdleMs?: number; archives: Archives }): Commands {
   const { link, services } = core
+  const faults = createFaultLog(core)
   const confirmations = new Confirmations((alert) => services.dialogs.alert(alert))
   const confirmationKey = (record: DeviceRecord, indication: number): string => record.id + '\n' + indication
 
@@ -127,6 +131,7 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
   /** The link of a record went: its open questions close (as cancelled), its fetch ends with what arrived. */
   function onLinkDown(record: DeviceRecord): void {
     confirmations.closeWhere((key) => key.startsWith(record.id + '\n'))
+    faults.onLinkDown(record)
     records.onLinkDown(record)
   }
 
@@ -143,13 +148,15 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     void write(record, INDICATION.QUERY_ERROR_HISTORY, [...FAULT_QUERY], 255)
   }
 
-  function onFaultReply(_record: DeviceRecord, value: Uint8Array): void {
+  /** A fault record joins the record's fault history (the connection saves the record after the reply). */
+  function onFaultReply(record: DeviceRecord, value: Uint8Array): void {
     const decoded = cc_fault_decode(value)
     if (decoded === -1) {
       core.log('Decode failed! Data format error!')
       return
     }
     core.log('Fault record ' + decoded.id + ': code ' + decoded.error_code + ', record ' + decoded.reference_history_record_id)
+    faults.onFaultRecord(record, decoded)
   }
 
   return {
@@ -161,6 +168,7 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     getFaultHistory,
     onHistoryReply: records.onHistoryReply,
     onFaultReply,
+    onRealtime: (record, realtime) => faults.onRealtime(record, realtime),
     onRecordNotFound: records.onRecordNotFound,
     onResult: records.onResult,
     onLinkDown,

@@ -195,6 +195,7 @@ export function createConnection(
       if (snapshot !== -1) {
         record.realtime = snapshot
         alerts.fault(record, snapshot.status.error)
+        commands.onRealtime(record, snapshot)
       }
       if (record.connecting !== false) record.connecting = false
     }

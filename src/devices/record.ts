@@ -83,6 +83,7 @@ export type RecordDefaults = Pick<
   | 'ID'
   | 'resume_factory_status'
   | 'alerts'
+  | 'faults'
 >
 
 /** The defaults that binding sets on every new record (fresh objects each call), in file order. */
@@ -108,6 +109,7 @@ export function recordDefaults(): RecordDefaults {
     ID: '',
     resume_factory_status: 0,
     alerts: true,
+    faults: [],
   }
 }
 

@@ -146,6 +146,30 @@ export interface HistorySeries {
 }
 
 // -----------------------------------------------------------------------------------------------------------
+// Fault history
+
+/**
+ * One fault of a record's history: a fault record fetched from the device (with the real-time values the device
+ * captured with it), or a fault that the live broadcast reported (with when the phone first and last saw it).
+ * Times are milliseconds since 1970 on the phone's clock.
+ */
+export interface FaultEntry {
+  source: 'device' | 'live'
+  /** The fault code (the catalog's `error_type_pf`, advice in `error_handle_pf`). */
+  code: number
+  /** The device's number of the fault record. */
+  id?: number
+  /** The accumulated record the fault belongs to. */
+  record_id?: number
+  /** The real-time values captured with the fault. */
+  values?: RecordRealtime
+  /** When the phone first saw it (for a fetched record: first fetched). */
+  first_seen: number
+  /** When the phone last saw it (still reported live, or fetched again). */
+  last_seen: number
+}
+
+// -----------------------------------------------------------------------------------------------------------
 // The record
 
 /**
@@ -198,6 +222,8 @@ export interface DeviceRecord {
   resume_factory_status: number
   /** Notifications of this device's new faults and of its link given up (the settings screen's switch). */
   alerts: boolean
+  /** Fault history, newest first, at most FAULT_HISTORY_MAX entries (completed as [] for files without it). */
+  faults: FaultEntry[]
 
   // Run time only (reset at load).
   /** A connection attempt is running; absent counts as false. */

@@ -357,6 +357,32 @@ describe('fault records', () => {
     expect(f.slice(2, 6)).toEqual([32, 0, 0, 0])
     expect(s.p.log.lines.filter((l) => l.startsWith('Fault record'))).toHaveLength(3)
     expect(writes()).toBeGreaterThan(w)
+    // kept with the device, newest first, with the values the device captured; in the file too
+    const faults = s.dev.state().faults
+    expect(s.r.faults.map((e) => [e.source, e.id, e.code])).toEqual([...faults].reverse().map((f) => ['device', f.id, f.error_code]))
+    expect(s.r.faults[0].values?.battery.voltage).toBe(faults[faults.length - 1].reference_history_record.battery.voltage)
+    expect(JSON.parse(s.p.files.peek(filePath(ID))!).faults).toHaveLength(3)
+    // fetched again: the same records, no doubles
+    s.store.getFaultHistory(s.r)
+    await run(500)
+    expect(s.r.faults).toHaveLength(3)
+  })
+
+  it('a fault of the live broadcast joins the list with its first and last sighting, once per occurrence', async () => {
+    const s = await connected()
+    vi.setSystemTime(new Date('2026-12-24T01:00:00Z'))
+    s.dev.setFault(3)
+    await run(12_000)
+    s.dev.clearFault()
+    await run(2_000)
+    s.dev.setFault(3)
+    await run(1_000)
+    const live = s.r.faults.filter((e) => e.source === 'live')
+    expect(live.map((e) => e.code)).toEqual([3, 3])
+    const [again, first] = live
+    expect(first.last_seen - first.first_seen).toBeGreaterThanOrEqual(10_000)
+    expect(again.first_seen).toBeGreaterThan(first.last_seen)
+    expect(JSON.parse(s.p.files.peek(filePath(ID))!).faults.filter((e: { source: string }) => e.source === 'live')).toHaveLength(2)
   })
 
   it('is refused while the device is off', async () => {

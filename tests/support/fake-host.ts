@@ -68,6 +68,7 @@ export function makeRecord(overrides: Partial<DeviceRecord> = {}): DeviceRecord 
     ID: '',
     resume_factory_status: 0,
     alerts: true,
+    faults: [],
     ...overrides,
   }
 }
