@@ -1,7 +1,7 @@
 // Every command ends with a visible outcome: dialogs close with their device, a command that cannot go out says
 // so, a double tap asks once, confirmations name what they send, settings rows show the device's values, and
 // toasts queue above the tab bar.
-import { alert, expect, pressAlert, test } from './fixtures'
+import { alert, bindDevice, expect, pressAlert, readAppFile, test } from './fixtures'
 import { closeSheet, confirmSend, connectOnSettings, expectToast, openDialog, openEn, pick, sentCodes, settings } from './screens-fixtures'
 
 test.describe('command outcomes', () => {
@@ -120,4 +120,22 @@ test.describe('command outcomes', () => {
     expect(toastBox).toBeLessThanOrEqual(barTop + 1)
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8000 }).toBe(0)
   })
+})
+
+test('the selected device is remembered across a restart', async ({ page, app, sim }) => {
+  await openEn(page, app)
+  const fleet = (await sim.fleet()).filter((d) => d.name?.startsWith('KAVENO'))
+  await bindDevice(page, { name: fleet[0].name, nickname: 'Shed' })
+  await bindDevice(page, { name: fleet[1].name, nickname: 'Boat' })
+  const devices = page.getByTestId('devices')
+  await devices.getByTestId('device-select').click()
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last()
+  await sheet.locator('button', { hasText: 'Boat' }).click()
+  await expect(devices.getByTestId('nickname-value')).toHaveText('Boat')
+  await expect.poll(() => readAppFile(page, 'kaveno/selection/selected.txt')).toBe(JSON.stringify({ id: fleet[1].id }))
+  await page.reload()
+  await page.getByTestId('tab-device').click()
+  await expect(devices.getByTestId('nickname-value')).toHaveText('Boat')
+  // the language file holds the language only
+  expect(Object.keys(JSON.parse((await readAppFile(page, 'kaveno/lang/lang.txt')) ?? '{}'))).toEqual(['locale'])
 })

@@ -31,11 +31,11 @@ describe('fault list', () => {
   })
 
   it('a live fault that goes on moves its last sighting; a new or returning one is a new entry', () => {
-    let { list, ongoing } = noteLiveFault([], 3, 100, null)
-    ;({ list, ongoing } = noteLiveFault(list, 3, 200, ongoing))
-    expect(list).toEqual([{ source: 'live', code: 3, first_seen: 100, last_seen: 200 }])
-    ;({ list } = noteLiveFault(list, 3, 300, null))
-    expect(list.map((e) => [e.first_seen, e.last_seen])).toEqual([[300, 300], [100, 200]])
+    const first = noteLiveFault([], 3, 100, null)
+    const going = noteLiveFault(first.list, 3, 200, first.ongoing)
+    expect(going.list).toEqual([{ source: 'live', code: 3, first_seen: 100, last_seen: 200 }])
+    const back = noteLiveFault(going.list, 3, 300, null)
+    expect(back.list.map((e) => [e.first_seen, e.last_seen])).toEqual([[300, 300], [100, 200]])
   })
 
   it('takes only well-formed entries from a file', () => {
