@@ -1,7 +1,7 @@
 // Fault history: the records the factory mode fetches and the faults of the live broadcast, kept with the device
 // across a restart and shown with their text, advice, sightings and captured values.
 import { expectAccessible } from './axe'
-import { expect, test } from './fixtures'
+import { expect, pressAlert, test } from './fixtures'
 import { connectOnSettings, openEn, settings, sheet } from './screens-fixtures'
 
 test('fetched fault records and a live fault are kept, shown with text, advice and values, and survive a reload', async ({ page, app, sim }) => {
@@ -25,6 +25,9 @@ test('fetched fault records and a live fault are kept, shown with text, advice a
   await sim.device(dev.id, 'setFault', 4)
   await expect(screen.getByTestId('value-fault_history')).toHaveText(String(stored.faults.length + 1))
   await sim.device(dev.id, 'clearFault')
+  // a first fault may bring the question whether the app may notify
+  const ask = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Allow notifications' })
+  if (await ask.waitFor({ timeout: 3000 }).then(() => true, () => false)) await pressAlert(page, 'Not Now')
 
   await screen.getByTestId('row-fault_history').click()
   const entries = s.getByTestId('fault-entry')
