@@ -1,7 +1,7 @@
 // A record's fault history: the fault records that the factory mode fetches from the device, and the faults that
 // the live broadcast reports, in one list kept with the device (its member `faults`), newest first and bounded.
 // Pure list operations; the store's part that feeds them is `createFaultLog` below.
-import type { FaultRecord } from '../protocol/types'
+import type { FaultRecord } from '../protocol'
 import type { StoreCore } from './core'
 import type { DeviceRecord, FaultEntry, RecordRealtime } from './types'
 
