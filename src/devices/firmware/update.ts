@@ -420,7 +420,8 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       trailing.linkLost()
       trailing = null
     }
-    if (verifying !== null && verifying.record.id === id) finishVerifying(false)
+    // A device that restarts after taking its new image drops the link: the update still ended well.
+    if (verifying !== null && verifying.record.id === id) finishVerifying()
     const session = current
     if (session === null || session.record.id !== id) return
     const cut = lost && (state.phase === 'downloading' || (session.upload !== null && session.upload.isRunning))
@@ -459,7 +460,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     stopVerifying()
     const v: Verifying = { record, target, version, timer: null, answered: false }
     v.timer = host.timers.setTimeout(() => {
-      if (verifying === v) finishVerifying(true)
+      if (verifying === v) finishVerifying()
     }, VERIFY_WAIT_MS)
     verifying = v
   }
@@ -471,13 +472,12 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
 
   /**
    * The new version is shown: as the device reports it when its answer came, else the image's own version
-   * (the device took the completion frame without a complaint). `show` false: the link went, nothing to say.
+   * (the device took the completion frame without a complaint).
    */
-  function finishVerifying(show: boolean): void {
+  function finishVerifying(): void {
     const v = verifying
     if (v === null) return
     stopVerifying()
-    if (!show) return
     const rom = romOf(v.record, TARGETS[v.target])
     const reported = isEmptyInfo(rom) ? undefined : rom.ota_version_str
     const name = targetName(v.target)
@@ -496,7 +496,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     const v = verifying
     if (v !== null && v.record.id === record.id && v.target === target) {
       v.answered = true
-      finishVerifying(true)
+      finishVerifying()
     }
   }
 

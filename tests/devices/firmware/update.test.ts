@@ -474,11 +474,16 @@ describe('how an update ends', () => {
     expect(host.toasts.pop()).toBe('ota_target_sn: ota_version_unchanged 1.2.3.4')
   })
 
-  it('no answer within 5 s: the image\'s version is named', async () => {
-    const { host } = await uploading('sn')
+  it.each([
+    ['no answer within 5 s', false],
+    ['the device restarting (link lost) before it answers', true],
+  ])('%s: the image\'s version is named, once', async (_name, linkLost) => {
+    const { host, fw, record } = await uploading('sn')
     await finish(host, 'sn')
+    if (linkLost) fw.onLinkDown(record.id, true)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(host.toasts.pop()).toBe('ota_target_sn: ota_updated 1.2.3.5')
+    expect(host.toasts.filter((t) => t.startsWith('ota_target_sn'))).toEqual(['ota_target_sn: ota_updated 1.2.3.5'])
+    expect(host.alerts.some((a) => a.header === 'ota_interrupted_header')).toBe(false)
   })
 
   it('a device that stops asking for chunks ends the upload after 20 s: failure message, sleep allowed, unsubscribed', async () => {
