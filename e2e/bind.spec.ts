@@ -80,6 +80,8 @@ test.describe('binding a device', () => {
       { serial: '', nickname: '', sub: 'Serial Number is Empty!', message: 'Please scan barcode!' },
       { serial: SERIAL_OK.slice(0, 23) + 'z', nickname: 'x', sub: 'Serial Number is Empty!', message: 'Please Scan Again' },
       { serial: SERIAL_OK, nickname: '', sub: 'Nickname is Empty!', message: 'Please enter nickname!' },
+      // a nickname of blanks only is no nickname
+      { serial: SERIAL_OK, nickname: '   ', sub: 'Nickname is Empty!', message: 'Please enter nickname!' },
     ]
     for (const c of cases) {
       await screen.getByTestId('serial-input').locator('input').fill(c.serial)
@@ -94,14 +96,14 @@ test.describe('binding a device', () => {
       await expect(screen).toBeVisible()
     }
 
-    // A serial of another length that passes the check is accepted; a nickname of blanks too.
+    // A serial of another length that passes the check is accepted.
     await screen.getByTestId('serial-input').locator('input').fill(validSerial('k0022203000euaab'))
-    await screen.getByTestId('nickname-input').locator('input').fill('   ')
+    await screen.getByTestId('nickname-input').locator('input').fill(' Loft ')
     await bind.click()
     await expect(alert(page)).toContainText('Do wish to add this device?')
     await pressAlert(page, 'Cancel')
     await expect(screen).toBeVisible()
-    await expect(screen.getByTestId('nickname-input').locator('input')).toHaveValue('   ')
+    await expect(screen.getByTestId('nickname-input').locator('input')).toHaveValue(' Loft ')
     await page.getByTestId('tab-device').click()
     await expect(page.getByTestId('devices-empty')).toBeVisible()
 
