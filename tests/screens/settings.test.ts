@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  batteryPayload, deviceIsOff, identityPayload, nextFactoryMode, presetOf, textPayload, twoBytes, voltageChoices,
+  batteryPayload, identityPayload, nextFactoryMode, presetOf, textPayload, twoBytes, voltageChoices,
   BATTERY_TYPES, REMOTE_ROM_CHOICES, WIFI_KEY_MAX, WIFI_SSID_MAX, fitsTwoBytes, wholeNumber,
 } from '../../src/screens/settings/payloads'
 import { FACTORY_MODE_START } from '../../src/devices/types'
@@ -50,12 +50,6 @@ describe('rules of the screen', () => {
     expect(seen).toEqual([-3, -2, -1, 0, 1, FACTORY_MODE_START])
     expect(nextFactoryMode(7, FACTORY_MODE_START)).toBe(FACTORY_MODE_START)
     expect(nextFactoryMode(undefined, FACTORY_MODE_START)).toBe(FACTORY_MODE_START + 1)
-  })
-
-  it('counts the device off only at status 0', () => {
-    expect(deviceIsOff({ realtime: { status: { status: 0 } } })).toBe(true)
-    expect(deviceIsOff({ realtime: { status: { status: 16 } } })).toBe(false)
-    expect(deviceIsOff({ realtime: { status: { status: 238 } } })).toBe(false)
   })
 
   it('offers 100-120 V for areas 1 and 2 and 220-240 V otherwise', () => {

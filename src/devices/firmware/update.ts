@@ -17,6 +17,7 @@ import {
   type RomInfo,
 } from '../../protocol'
 import { isEmptyInfo } from '../bytes'
+import { isDeviceOff } from '../power'
 import type { DeviceRecord, RecordRomInfo } from '../types'
 import { allowSleep, describe, keepAwake } from './awake'
 import { descriptorOf, descriptorUrl, randomDr, romHasVersion, romTypeFits, sameVersion, versionTextOf } from './descriptor'
@@ -217,7 +218,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       return
     }
     const session = begin(record, profile.target, 'checking')
-    if (profile.needsPower && record.realtime?.status?.status === 0) {
+    if (profile.needsPower && isDeviceOff(record)) {
       fail(session, 'turn_on_device_while_update_sn')
       return
     }

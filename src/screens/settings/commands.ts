@@ -2,9 +2,9 @@
 // hands the command to the store, which confirms codes below 224 with the user. No device state is kept here.
 
 import { ProtocolConstants } from '../../protocol'
-import type { ConfirmationText, DeviceRecord, DeviceStore, FirmwareTarget } from '../../devices'
+import { isDeviceOff, type ConfirmationText, type DeviceRecord, type DeviceStore, type FirmwareTarget } from '../../devices'
 import {
-  batteryPayload, deviceIsOff, identityPayload, nextFactoryMode, textPayload, twoBytes, WIFI_KEY_MAX, WIFI_SSID_MAX,
+  batteryPayload, identityPayload, nextFactoryMode, textPayload, twoBytes, WIFI_KEY_MAX, WIFI_SSID_MAX,
 } from './payloads'
 
 const I = ProtocolConstants.INDICATION
@@ -29,7 +29,7 @@ const naming = (detail?: string) => (detail ? { confirmation: { detail } } : und
 
 /** Device-on check: with the device off, the toast "Please Turn On Device" and nothing is sent. */
 function requireOn(host: SettingsHost, record: DeviceRecord): boolean {
-  if (!deviceIsOff(record)) return true
+  if (!isDeviceOff(record)) return true
   host.store.openToast(host.text('message.please_turn_on_device'))
   return false
 }

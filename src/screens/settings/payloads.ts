@@ -81,11 +81,6 @@ export function nextFactoryMode(current: unknown, start: number): number {
   return n < 1 ? n + 1 : start
 }
 
-/** The device counts as off only while its latest real-time status code is 0. */
-export function deviceIsOff(record: { realtime?: { status?: { status?: number } } } | undefined): boolean {
-  return record?.realtime?.status?.status === 0
-}
-
 export interface Choice {
   value: number
   /** catalog key path, or a fixed text when `fixed` is set */

@@ -93,6 +93,7 @@ describe('check', () => {
 
   it.each<[string, Route | null, Record<string, unknown>, string]>([
     ['the main device is off', null, { realtime: { status: { status: 0 } } }, 'turn_on_device_while_update_sn'],
+    ['the main device has sent no real-time data yet', null, { realtime: undefined }, 'turn_on_device_while_update_sn'],
     ['a status other than 200', () => ({ status: 404, body: null, url: '' }), {}, 'get_version_failed'],
     ['a transport failure', () => new Error('ECONNREFUSED'), {}, 'network_failed'],
     ['the same version', () => ok(descriptor('sn', { version: '0001000200030004' })), {}, 'is_lastest_version'],
