@@ -118,8 +118,9 @@ export function buildChartOptions(
       ? { x }
       : { x, y: { ...axis, ticks: { color: look.text, callback: (value) => tickLabel(value, def.unit) } } },
     plugins: {
-      // thinned to about two points per pixel column for drawing, keeping each column's lowest and highest
-      decimation: { enabled: true, algorithm: 'min-max' },
+      // thinned to about two points per pixel column for drawing, keeping each column's lowest and highest; at
+      // every zoom (threshold 1), so that only the records in view are ever laid out, whatever the archive holds
+      decimation: { enabled: true, algorithm: 'min-max', threshold: 1 },
       zoom: {
         // drag pans; pinch (phones) and the wheel (web) zoom; along the record numbers only
         pan: { enabled: true, mode: 'x' },

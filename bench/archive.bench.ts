@@ -1,0 +1,299 @@
+// Bench of the record series and the record archive:
+//   1. growth: records through the series and the archive, 1,000 / 10,000 / 100,000, beside the way the series
+//      grew before (every arriving record copied the seventeen lists and scanned the ids), per record, so
+//      that the ratio shows linear against square growth;
+//   2. an archive of 100,000 records: its file's size, the heap it takes, the load (parse) of the file, and the
+//      merge and save text of a 64-record fetch, against a few milliseconds;
+//   3. in Chromium against the built demo: a pan of a record chart over an archive of 100,000 records, time of
+//      each update against one frame (16.7 ms), with the CPU as is and slowed 4x.
+// It builds the demo into its own folder (BENCH_DIST, default dist-demo-bench; BENCH_SKIP_BUILD=1 reuses it) and
+// serves it on BENCH_ARCHIVE_PORT (default 4181). Prints figures; asserts nothing about time.
+import { it } from 'vitest'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { chromium, type Page } from 'playwright-core'
+import { Archive, type ArchiveRow } from '../src/devices/archive/archive'
+import { parseArchive, serializeArchive } from '../src/devices/archive/archive-file'
+import { archiveFilePath, deviceFilePath } from '../src/devices/file-name'
+import { SERIES_FIELDS, seriesFrom } from '../src/devices/history'
+import type { HistoryRecord } from '../src/protocol/types'
+
+const ROOT = process.cwd()
+const VITE = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
+const DIST = process.env.BENCH_DIST || 'dist-demo-bench'
+const PORT = Number(process.env.BENCH_ARCHIVE_PORT || 4181)
+const BASE = `http://127.0.0.1:${PORT}`
+const CHROMIUM = process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium')
+const CHILD_ENV = { ...process.env, NODE_ENV: 'production' }
+const FRAME_MS = 1000 / 60
+const ms = (n: number) => n.toFixed(2) + ' ms'
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined)
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]
+}
+
+function record(id: number): HistoryRecord {
+  const r: Record<string, number> = { id, status: 16, converted_power: 1, reserve_01: 0 }
+  SERIES_FIELDS.forEach((f, k) => (r[f] = Math.round((200 + k + Math.sin(id / 7) * 10) * 10) / 10))
+  r.total_converted_power = 1200 + id
+  return r as unknown as HistoryRecord
+}
+
+// -------------------------------------------------------------------------------------------------------
+// 1. Growth
+
+/** The series as it grew before: a new series per record, every list copied, the ids scanned first. */
+function quadraticAppend(records: HistoryRecord[]): number {
+  let lists: number[][] = Array.from({ length: SERIES_FIELDS.length }, () => [])
+  let index: number[] = []
+  for (const r of records) {
+    if (index.includes(r.id)) continue
+    lists = lists.map((l, k) => [...l, r[SERIES_FIELDS[k]]])
+    index = [...index, r.id]
+  }
+  return index.length
+}
+
+/** Records as a fetch takes them now: kept with the fetch (a set of ids against repeats), then the series made
+ * once and the archive merged request by request. */
+function linearPath(records: HistoryRecord[]): number {
+  const seen = new Set<number>()
+  const received: HistoryRecord[] = []
+  const archive = new Archive()
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i]
+    if (seen.has(r.id)) continue
+    seen.add(r.id)
+    received.push(r)
+    if (received.length % 64 === 0) archive.merge(received.slice(-64), i)
+  }
+  archive.merge(received.slice(-(received.length % 64 || 64)), records.length)
+  const series = seriesFrom(received.slice(-64))
+  return archive.count + series.index.length
+}
+
+function timed(run: () => number): number {
+  gc()
+  const t0 = performance.now()
+  run()
+  return performance.now() - t0
+}
+
+it('growth: records through the series and the archive', () => {
+  console.log('\n== Records through the series and the archive (per record: flat = linear)')
+  const peer: [number, number][] = []
+  for (const n of [1_000, 8_000]) {
+    const recs = Array.from({ length: n }, (_, i) => record(i))
+    peer.push([n, median([0, 1, 2].map(() => timed(() => quadraticAppend(recs))))])
+  }
+  const ours: [number, number][] = []
+  for (const n of [1_000, 10_000, 100_000]) {
+    const recs = Array.from({ length: n }, (_, i) => record(i))
+    linearPath(recs) // warm-up
+    ours.push([n, median([0, 1, 2, 3, 4].map(() => timed(() => linearPath(recs))))])
+  }
+  for (const [n, t] of peer) {
+    console.log(`  before (copy per record) ${String(n).padStart(7)} records: ${ms(t).padStart(12)}  ${((t / n) * 1000).toFixed(2)} µs/record`)
+  }
+  for (const [n, t] of ours) {
+    console.log(`  now (append, merge)      ${String(n).padStart(7)} records: ${ms(t).padStart(12)}  ${((t / n) * 1000).toFixed(2)} µs/record`)
+  }
+  const perRecord = (x: [number, number]) => x[1] / x[0]
+  console.log(`  growth, per record, 1,000 -> 100,000: now x${(perRecord(ours[2]) / perRecord(ours[0])).toFixed(2)} (linear: x1); ` +
+    `before, 1,000 -> 8,000: x${(perRecord(peer[1]) / perRecord(peer[0])).toFixed(1)} (square: x8)`)
+  console.log(`  100,000 records now: ${ms(ours[2][1])} against the goal of about 1 s: ${(ours[2][1] / 1000).toFixed(3)} of it`)
+})
+
+// -------------------------------------------------------------------------------------------------------
+// 2. An archive of 100,000 records
+
+function bigArchive(n: number): Archive {
+  const a = new Archive()
+  a.noteDeviceCount(n + 64, 0)
+  const base = Date.UTC(2015, 0, 1)
+  for (let i = 0; i < n; i += 64) {
+    const batch: ArchiveRow[] = []
+    for (let k = i; k < Math.min(n, i + 64); k++) batch.push(record(k))
+    a.merge(batch, base + i * 3_600_000)
+  }
+  return a
+}
+
+it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
+  const N = 100_000
+  // the blocks' typed arrays lie outside the JavaScript heap: both are counted
+  const used = () => {
+    const m = process.memoryUsage()
+    return m.heapUsed + m.arrayBuffers
+  }
+  gc()
+  const heap0 = used()
+  const a = bigArchive(N)
+  gc()
+  const heap1 = used()
+  const text = serializeArchive(a, 'AA:BB:CC:DD:EE:FF')
+  const loads: number[] = []
+  for (let k = 0; k < 5; k++) {
+    gc()
+    const t0 = performance.now()
+    parseArchive(text, 'AA:BB:CC:DD:EE:FF')
+    loads.push(performance.now() - t0)
+  }
+  const merges: number[] = []
+  const saves: number[] = []
+  for (let k = 0; k < 20; k++) {
+    const batch = Array.from({ length: 64 }, (_, i) => record(N + k * 64 + i))
+    gc()
+    const t0 = performance.now()
+    a.merge(batch, Date.now())
+    const t1 = performance.now()
+    const out = serializeArchive(a, 'AA:BB:CC:DD:EE:FF')
+    const t2 = performance.now()
+    if (out.length < text.length) throw new Error('the archive shrank')
+    merges.push(t1 - t0)
+    saves.push(t2 - t1)
+  }
+  const chart = performance.now()
+  a.current!.columns()
+  const columns = performance.now() - chart
+  console.log('\n== An archive of 100,000 records')
+  console.log(`  file: ${(text.length / 2 ** 20).toFixed(2)} MB (${(text.length / N).toFixed(1)} bytes/record)   ` +
+    `memory (heap and typed arrays): ${((heap1 - heap0) / 2 ** 20).toFixed(2)} MB (${((heap1 - heap0) / N).toFixed(0)} bytes/record)`)
+  console.log(`  load (parse the file, once per run): median ${ms(median(loads))}  = ${(median(loads) / FRAME_MS).toFixed(1)} frames`)
+  console.log(`  merge of a 64-record fetch: median ${ms(median(merges))}; save text after it (only changed blocks made again): ` +
+    `median ${ms(median(saves))}; together ${ms(median(merges) + median(saves))} against a few ms (3 ms): ` +
+    `${((median(merges) + median(saves)) / 3).toFixed(2)} of it`)
+  console.log(`  columns for the charts (once per change): ${ms(columns)}`)
+})
+
+// -------------------------------------------------------------------------------------------------------
+// 3. Pan in Chromium
+
+function build(): void {
+  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(path.join(ROOT, DIST, 'index.html'))) return
+  const r = spawnSync(process.execPath, [VITE, 'build', '--mode', 'demo', '--outDir', DIST, '--emptyOutDir', '--bypass-lock'], {
+    cwd: ROOT,
+    env: CHILD_ENV,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (r.status !== 0) throw new Error('demo build failed')
+}
+
+async function serve(): Promise<ChildProcess> {
+  const server = spawn(process.execPath, [VITE, 'preview', '--mode', 'demo', '--outDir', DIST, '--host', '127.0.0.1', '--port', String(PORT), '--strictPort', '--bypass-lock'], {
+    cwd: ROOT,
+    env: CHILD_ENV,
+    stdio: 'ignore',
+  })
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(BASE + '/')).ok) return server
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  server.kill()
+  throw new Error('preview server did not start')
+}
+
+/** Puts a device file and its archive into the page's file store (IndexedDB), as a run before would have. */
+async function seed(page: Page, id: string, archiveText: string): Promise<void> {
+  const device = JSON.stringify({ id, name: 'KAVENO-3A1F', sn: '', nickname: 'Bench', model: '', adData: {} })
+  await page.evaluate(
+    async ([files]) => {
+      const open = indexedDB.open('kaveno-files', 1)
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onupgradeneeded = () => open.result.createObjectStore('entries')
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      const tx = db.transaction('entries', 'readwrite')
+      const store = tx.objectStore('entries')
+      store.put({ kind: 'directory' }, 'kaveno')
+      for (const [p, text] of files) store.put({ kind: 'file', text }, p)
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve
+        tx.onerror = () => reject(tx.error)
+      })
+      db.close()
+    },
+    [[[deviceFilePath(id), device], [archiveFilePath(id), archiveText]]] as const,
+  )
+}
+
+/** Handler time of each pointer move of a drag over the canvas: the pan's update and drawing run in it. */
+async function panUpdates(page: Page, canvas: { x: number; y: number; width: number; height: number }, steps: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __moves: number[]; __t0: number; __probe?: boolean }
+    w.__moves = []
+    if (w.__probe) return
+    w.__probe = true
+    window.addEventListener('pointermove', () => (w.__t0 = performance.now()), { capture: true })
+    window.addEventListener('pointermove', () => w.__moves.push(performance.now() - w.__t0))
+  })
+  const y = canvas.y + canvas.height / 2
+  for (let round = 0; round < 2; round++) {
+    await page.mouse.move(canvas.x + canvas.width * 0.2, y)
+    await page.mouse.down()
+    await page.mouse.move(canvas.x + canvas.width * 0.8, y, { steps })
+    await page.mouse.up()
+    await page.mouse.move(canvas.x + canvas.width * 0.8, y)
+    await page.mouse.down()
+    await page.mouse.move(canvas.x + canvas.width * 0.2, y, { steps })
+    await page.mouse.up()
+  }
+  return page.evaluate(() => (window as unknown as { __moves: number[] }).__moves)
+}
+
+it('browser: a pan over 100,000 records', async () => {
+  const N = 100_000
+  const id = 'C8:47:8C:10:3A:1F'
+  const archiveText = serializeArchive(bigArchive(N), id)
+  build()
+  const server = await serve()
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } })
+    const page = await context.newPage()
+    await page.goto(BASE + '/')
+    await page.waitForSelector('[data-testid="tab-monitor"]')
+    await seed(page, id, archiveText)
+    await page.goto(BASE + '/tabs/record')
+    const chart = page.locator('[data-testid="chart-battery_voltage"]')
+    const t0 = Date.now()
+    await chart.waitFor()
+    await page.waitForFunction(() => document.querySelector('[data-testid="chart-battery_voltage"]')?.getAttribute('data-visible') === '64', undefined, { timeout: 120_000 })
+    console.log('\n== A record chart over an archive of 100,000 records, in Chromium ' + browser.version())
+    console.log(`  from opening the record screen to the charts drawn (file read and parsed, 8 charts built): ${Date.now() - t0} ms`)
+    const canvas = chart.locator('canvas')
+    await canvas.scrollIntoViewIfNeeded()
+    const box = (await canvas.boundingBox())!
+    const cdp = await context.newCDPSession(page)
+    for (const [label, wheel] of [['opened on the newest 64', 0], ['zoomed out (8 wheel steps)', 8], ['zoomed out to all', 40]] as const) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      for (let k = 0; k < wheel; k++) await page.mouse.wheel(0, 600)
+      const visible = await chart.getAttribute('data-visible')
+      for (const rate of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+        const moves = await panUpdates(page, box, 30)
+        const p95 = quantile(moves, 0.95)
+        console.log(`  ${label.padEnd(34)} (${visible} in view) CPU ${rate === 1 ? 'as is' : '/ ' + rate}: ` +
+          `update p50 ${ms(quantile(moves, 0.5))} p95 ${ms(p95)} max ${ms(Math.max(...moves))} (n=${moves.length}); ` +
+          `p95 ${(p95 / FRAME_MS).toFixed(2)} of a 16.7 ms frame`)
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    }
+    await context.close()
+  } finally {
+    await browser.close()
+    server.kill()
+  }
+})
