@@ -377,3 +377,25 @@ describe('a misbehaving device cannot hold the update or the screen', () => {
     expect(r.platform.keepAwake.awake).toBe(false)
   })
 })
+
+describe('an upload cut by link loss with automatic reconnect', () => {
+  it('is never resumed by the reconnect: it stays failed, and the retry waits for the user', async () => {
+    release('sn', 20_000)
+    const r = await rig()
+    r.record.auto_connect = true
+    r.dev.dropLinkOn({ chunk: 40 })
+    await confirmUpdate(r, 'sn')
+    await until(() => r.store.is_uploading)
+    await until(() => !r.record.isConnected, 5)
+    const transfers = r.dev.transferLog().length
+    const offers = (): number => r.dev.receivedFrames('00dd').filter((f) => f.bytes[1] === 153 && f.bytes[19] === 0).length
+    const offered = offers()
+    // the reconnect schedule brings the link back by itself
+    await until(() => r.record.isConnected && r.platform.dialogs.openDialogs().some((d) => d.message === t('ota_retry_msg')), 50)
+    expect(r.store.is_uploading).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(r.dev.transferLog().length).toBe(transfers)
+    expect(offers()).toBe(offered)
+    expect(r.platform.keepAwake.awake).toBe(false)
+  })
+})
