@@ -74,7 +74,8 @@ test.describe('live monitor', () => {
     const confirm = alert(page)
     await expect(confirm.locator('.alert-title')).toHaveText('Send Indication')
     await expect(confirm.locator('.alert-sub-title')).toHaveText('Are you sure to send the indication:')
-    await expect(confirm.locator('.alert-message')).toHaveText('Power ON, Standby/Power OFF')
+    // the command's name, and what is sent
+    await expect(confirm.locator('.alert-message')).toHaveText('Power ON, Standby/Power OFF\nPower:Off')
     await pressAlert(page, 'OK')
     await expect(toast(page)).toContainText('Power:Success!')
     await expect(value('status')).toHaveText('Turn off')
@@ -94,7 +95,7 @@ test.describe('live monitor', () => {
 
     // Power on again from the health card.
     await monitor.getByTestId('monitor-power').click()
-    await expect(alert(page).locator('.alert-message')).toHaveText('Power ON, Standby/Power OFF')
+    await expect(alert(page).locator('.alert-message')).toHaveText('Power ON, Standby/Power OFF\nPower:On')
     await pressAlert(page, 'OK')
     await expect(monitor.getByTestId('output-card')).toBeVisible()
 

@@ -43,6 +43,8 @@ test.describe('command outcomes', () => {
     await page.getByTestId('header-power').dblclick()
     await expect(openAlerts).toHaveCount(1)
     await expect(alert(page)).toContainText('Power ON, Standby/Power OFF')
+    // it names what is sent: the device is on, so it goes off
+    await expect(alert(page)).toContainText('Power:Off')
     await page.waitForTimeout(300)
     await expect(openAlerts).toHaveCount(1)
     await pressAlert(page, 'Cancel')
@@ -50,6 +52,7 @@ test.describe('command outcomes', () => {
     await page.getByTestId('tab-monitor').click()
     await page.getByTestId('monitor').getByTestId('monitor-eco').dblclick()
     await expect(alert(page)).toContainText('ECO switch')
+    await expect(alert(page)).toContainText(/ECO: (ON|OFF)/)
     await page.waitForTimeout(300)
     await expect(openAlerts).toHaveCount(1)
     await pressAlert(page, 'Cancel')
