@@ -9,23 +9,16 @@
 // It builds the demo into its own folder (BENCH_DIST, default dist-demo-bench; BENCH_SKIP_BUILD=1 reuses it) and
 // serves it on BENCH_ARCHIVE_PORT (default 4181). Prints figures; asserts nothing about time.
 import { it } from 'vitest'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import path from 'node:path'
 import { chromium, type Page } from 'playwright-core'
+import { CHROMIUM, build, serve } from './support/demo-server'
 import { Archive, type ArchiveRow } from '../src/devices/archive/archive'
 import { parseArchive, serializeArchive } from '../src/devices/archive/archive-file'
 import { archiveFilePath, deviceFilePath } from '../src/devices/file-name'
 import { SERIES_FIELDS, seriesFrom } from '../src/devices/history'
 import type { HistoryRecord } from '../src/protocol/types'
 
-const ROOT = process.cwd()
-const VITE = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
-const DIST = process.env.BENCH_DIST || 'dist-demo-bench'
 const PORT = Number(process.env.BENCH_ARCHIVE_PORT || 4181)
 const BASE = `http://127.0.0.1:${PORT}`
-const CHROMIUM = process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium')
-const CHILD_ENV = { ...process.env, NODE_ENV: 'production' }
 const FRAME_MS = 1000 / 60
 const ms = (n: number) => n.toFixed(2) + ' ms'
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined)
@@ -176,34 +169,6 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
 // -------------------------------------------------------------------------------------------------------
 // 3. Pan in Chromium
 
-function build(): void {
-  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(path.join(ROOT, DIST, 'index.html'))) return
-  const r = spawnSync(process.execPath, [VITE, 'build', '--mode', 'demo', '--outDir', DIST, '--emptyOutDir', '--bypass-lock'], {
-    cwd: ROOT,
-    env: CHILD_ENV,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  if (r.status !== 0) throw new Error('demo build failed')
-}
-
-async function serve(): Promise<ChildProcess> {
-  const server = spawn(process.execPath, [VITE, 'preview', '--mode', 'demo', '--outDir', DIST, '--host', '127.0.0.1', '--port', String(PORT), '--strictPort', '--bypass-lock'], {
-    cwd: ROOT,
-    env: CHILD_ENV,
-    stdio: 'ignore',
-  })
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(BASE + '/')).ok) return server
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  server.kill()
-  throw new Error('preview server did not start')
-}
-
 /** Puts a device file and its archive into the page's file store (IndexedDB), as a run before would have. */
 async function seed(page: Page, id: string, archiveText: string): Promise<void> {
   const device = JSON.stringify({ id, name: 'KAVENO-3A1F', sn: '', nickname: 'Bench', model: '', adData: {} })
@@ -258,7 +223,7 @@ it('browser: a pan over 100,000 records', async () => {
   const id = 'C8:47:8C:10:3A:1F'
   const archiveText = serializeArchive(bigArchive(N), id)
   build()
-  const server = await serve()
+  const server = await serve(PORT)
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } })

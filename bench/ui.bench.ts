@@ -7,25 +7,18 @@
 // It builds the demo into its own folder (BENCH_DIST, default dist-demo-bench; BENCH_SKIP_BUILD=1 reuses it)
 // and serves it with vite preview on BENCH_PORT (default 4179). Prints figures; asserts nothing about time.
 import { it } from 'vitest'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { CHROMIUM, DIST, ROOT, build, serve } from './support/demo-server'
 
-const ROOT = process.cwd()
-const VITE = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
-const DIST = process.env.BENCH_DIST || 'dist-demo-bench'
 const PORT = Number(process.env.BENCH_PORT || 4179)
 const BASE = `http://127.0.0.1:${PORT}`
-const CHROMIUM = process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : 'chromium')
 const FRAME_MS = 1000 / 60
 const BUDGET_GZIP = 300 * 1024
 const FIRST_SCREEN_GOAL_MS = 1000
-
-// Vitest runs with NODE_ENV=test, which would make the build a development one: the children get production.
-const CHILD_ENV = { ...process.env, NODE_ENV: 'production' }
 
 const kB = (n: number) => (n / 1024).toFixed(1) + ' kB'
 const ms = (n: number) => n.toFixed(1) + ' ms'
@@ -38,35 +31,6 @@ function quantile(values: number[], q: number): number {
 function summary(values: number[]): string {
   if (values.length === 0) return 'not reported'
   return `p50 ${ms(quantile(values, 0.5))}  p95 ${ms(quantile(values, 0.95))}  max ${ms(Math.max(...values))}  (n=${values.length})`
-}
-
-function build(): void {
-  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(path.join(ROOT, DIST, 'index.html'))) return
-  const r = spawnSync(process.execPath, [VITE, 'build', '--mode', 'demo', '--outDir', DIST, '--emptyOutDir', '--bypass-lock'], {
-    cwd: ROOT,
-    env: CHILD_ENV,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  if (r.status !== 0) throw new Error('demo build failed')
-}
-
-async function serve(): Promise<ChildProcess> {
-  const server = spawn(process.execPath, [VITE, 'preview', '--mode', 'demo', '--outDir', DIST, '--host', '127.0.0.1', '--port', String(PORT), '--strictPort', '--bypass-lock'], {
-    cwd: ROOT,
-    env: CHILD_ENV,
-    stdio: 'ignore',
-  })
-  for (let i = 0; i < 200; i++) {
-    try {
-      const res = await fetch(BASE + '/')
-      if (res.ok) return server
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  server.kill()
-  throw new Error('preview server did not start')
 }
 
 function gzipOf(file: string): number {
@@ -234,7 +198,7 @@ async function measureBroadcast(browser: Browser): Promise<void> {
 
 it('browser: initial JS, first screen, broadcast to text', async () => {
   build()
-  const server = await serve()
+  const server = await serve(PORT)
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
   try {
     console.log(`\nmachine: ${os.cpus()[0]?.model ?? '?'} x${os.cpus().length}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, ` +
