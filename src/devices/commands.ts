@@ -106,7 +106,9 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     const own = hooks.confirmation ?? {}
     const message = (own.message ?? codeText('indication_pf', indication)) + (own.detail ? '<br>' + own.detail : '')
     return new Promise<boolean>((resolve) => {
+      let answered = false
       const confirmed = (): void => {
+        answered = true
         void go().then((written) => {
           if (!written) notSent(indication)
           resolve(written)
@@ -122,6 +124,10 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
             { text: text('ok'), role: 'confirm', handler: confirmed },
             { text: text('cancel'), role: 'cancel', handler: () => resolve(false) },
           ],
+          // Closed with no button (the back button, a tap outside): a cancel.
+          onClosed: () => {
+            if (!answered) resolve(false)
+          },
         },
         () => resolve(false),
       )
