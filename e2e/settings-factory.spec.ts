@@ -30,7 +30,7 @@ test.describe('settings: factory mode', () => {
     // the rows stand where they belong in the list
     const order = await screen.locator('[data-testid^="row-"], [data-testid^="btn-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
     expect(order).toEqual([
-      'row-auto_connect', 'row-battery_type', 'row-beep', 'row-adjust_voltage', 'row-adjust_frequency', 'row-remote_bl',
+      'row-auto_connect', 'row-alerts', 'row-battery_type', 'row-beep', 'row-adjust_voltage', 'row-adjust_frequency', 'row-remote_bl',
       'row-remote_rom', 'row-remote_rom_version', 'row-sn_rom_version', 'row-fault_history', 'row-wifi_settings', 'btn-update_error_history',
       'btn-reset_battery', 'btn-device_rom_update', 'btn-remote_rom_update', 'btn-reset_to_factory_rom',
       'btn-set_rom_to_factory_rom', 'btn-clear_record', 'btn-clear_error',
@@ -39,7 +39,7 @@ test.describe('settings: factory mode', () => {
     const captions = await screen.locator('[data-testid^="row-"], [data-testid^="btn-"]').evaluateAll((els) =>
       els.map((e) => ((e.querySelector('ion-label') ?? e).textContent ?? '').replace(/\s+/g, ' ').trim()))
     expect(captions).toEqual([
-      'Auto Connect', 'Battery Type', 'Beep', 'Adjust Voltage', 'Adjust Frequency', 'Remote BackLight', 'remote ROM',
+      'Auto Connect', 'Alerts', 'Battery Type', 'Beep', 'Adjust Voltage', 'Adjust Frequency', 'Remote BackLight', 'remote ROM',
       'Remote ROM Version', 'Device ROM Version', 'Fault History', 'WIFI Settings', 'Update Error History', 'Reset Battery',
       'Device ROM Update', 'Remote ROM Update', 'Reset to Factory ROM Image', 'Set Rom to Factory ROM Image',
       'Clear Record', 'Clear Error',

@@ -6,6 +6,7 @@ import { createAppRouter } from './router'
 import { compose } from './services'
 import { provideShell } from '../ui/useStore'
 import { runAppShell } from './appShell'
+import { openAlertTaps } from './alertTap'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -25,6 +26,8 @@ async function start(): Promise<void> {
   const router = createAppRouter()
   const app = createApp(App).use(IonicVue).use(router).use(i18n)
   provideShell(app, { store, platform, config })
+  // A tapped device notification opens the monitor on that device.
+  openAlertTaps(platform.notifications, store, (path) => void router.push(path))
   await router.isReady()
   app.mount('#app')
   // Once the app is up: keep its files for use without network and offer new versions.

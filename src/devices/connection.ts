@@ -108,7 +108,7 @@ export function createConnection(
   function connectDevice(record: DeviceRecord): void {
     const open = sessions.get(record.id)
     if (open && open.active && open.record === record) return
-    if (reconnect.stop(record.id)) record.status = text('not_connected')
+    if (reconnect.stop(record.id)) showStatus(record, 'not_connected')
     openSession(record, false)
   }
 
@@ -128,7 +128,7 @@ export function createConnection(
     end(session)
     record.isConnected = false
     record.connecting = false
-    if (reason !== 'mtu' || again) record.status = text(again ? 'reconnecting' : 'not_connected')
+    if (reason !== 'mtu' || again) showStatus(record, again ? 'reconnecting' : 'not_connected')
     if (reason !== 'mtu') {
       firmware.onLinkDown(record.id, reason === 'lost')
       commands.onLinkDown(record)
@@ -173,18 +173,25 @@ export function createConnection(
 
   /** The schedule gave up: the "Disconnect" alert once, with a button to try again, and an alert. */
   function gaveUp(record: DeviceRecord): void {
-    record.status = text('not_connected')
+    showStatus(record, 'not_connected')
     const name = typeof record.name === 'string' ? record.name : ''
     link.disconnectAlert({ id: record.id, name, errorMessage: '' }, () => {
       if (!core.isListed(record) || sessions.has(record.id)) return
-      record.status = text('reconnecting')
+      showStatus(record, 'reconnecting')
       open(record, true)
     })
     alerts.unreachable(record)
   }
 
   function stopReconnect(record: DeviceRecord): void {
-    if (reconnect.stop(record.id)) record.status = text('not_connected')
+    if (reconnect.stop(record.id)) showStatus(record, 'not_connected')
+  }
+
+  /** The record's status text, and whether it reads "Reconnecting…" (for the screens, in any language). */
+  function showStatus(record: DeviceRecord, key: 'reconnecting' | 'not_connected' | 'connected'): void {
+    record.status = text(key)
+    const reconnecting = key === 'reconnecting'
+    if ((record.reconnecting === true) !== reconnecting) record.reconnecting = reconnecting
   }
 
   function onBroadcast(session: Session, value: Uint8Array): void {
@@ -205,7 +212,7 @@ export function createConnection(
   function login(session: Session): void {
     const record = session.record
     record.isConnected = true
-    record.status = text('connected')
+    showStatus(record, 'connected')
     core
       .phoneId()
       .then(

@@ -185,6 +185,7 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
       }
       const record = completeRecord(parsed)
       record.connecting = false
+      record.reconnecting = false
       record.isConnected = false
       record.status = text('not_connected')
       const listed = append(record)

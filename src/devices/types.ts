@@ -228,6 +228,8 @@ export interface DeviceRecord {
   // Run time only (reset at load).
   /** A connection attempt is running; absent counts as false. */
   connecting?: boolean
+  /** The link dropped and the app is trying to bring it back ("Reconnecting…"); absent counts as false. */
+  reconnecting?: boolean
 
   [extra: string]: unknown
 }

@@ -36,6 +36,7 @@ function setup(opts: { on?: boolean; info?: object; confirmAnswer?: boolean; hoo
     getFaultHistory: vi.fn(),
     check_ota_update: vi.fn(),
     connectDevice: vi.fn(),
+    set_alerts: vi.fn(),
   }
   const host: SettingsHost = {
     store,

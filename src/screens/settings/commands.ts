@@ -12,7 +12,7 @@ const I = ProtocolConstants.INDICATION
 /** Store operations the screen calls. */
 export type SettingsStore = Pick<
   DeviceStore,
-  'send_indication' | 'openToast' | 'saveDeviceIfExist' | 'getFaultHistory' | 'check_ota_update' | 'connectDevice'
+  'send_indication' | 'openToast' | 'saveDeviceIfExist' | 'getFaultHistory' | 'check_ota_update' | 'connectDevice' | 'set_alerts'
 >
 
 
@@ -87,6 +87,11 @@ export function query_sn_rom(host: SettingsHost, record: DeviceRecord): Promise<
 export function change_auto_connect(host: SettingsHost, record: DeviceRecord): void {
   record.auto_connect = !record.auto_connect
   host.store.saveDeviceIfExist(record)
+}
+
+/** The device's alerts on or off (a file without the member counts as on). */
+export function change_alerts(host: SettingsHost, record: DeviceRecord): void {
+  host.store.set_alerts(record, record.alerts === false)
 }
 
 export function update_firmware(host: SettingsHost, record: DeviceRecord, target: FirmwareTarget): void {

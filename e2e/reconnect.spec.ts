@@ -1,0 +1,109 @@
+// A link that heals itself and a fault that reaches the user: the simulator drops the link of an Auto Connect
+// device and the monitor reads "Reconnecting…" until the live cards are back; a fault raises one notification
+// (the browser's, recorded by wrapping window.Notification), and tapping it opens the monitor on that device.
+import { expectAccessible } from './axe'
+import { ALERT, bindDevice, connectSelected, expect, test } from './fixtures'
+
+test('an Auto Connect device comes back by itself after a drop, with live values', async ({ page, app, sim }) => {
+  await app.open('/')
+  await app.setLang('en')
+  const device = await bindDevice(page, { nickname: 'Van' })
+  await connectSelected(page)
+
+  await page.getByTestId('tab-settings').click()
+  const toggle = page.getByTestId('auto-connect-toggle').filter({ visible: true })
+  await toggle.click()
+  await expect(toggle).toHaveJSProperty('checked', true)
+  await page.getByTestId('tab-monitor').click()
+  const monitor = page.getByTestId('monitor')
+  await expect(monitor.getByTestId('health-card')).toBeVisible()
+
+  // out of range for a while: the attempts fail quietly
+  await sim.device(device.id, 'setAdvertising', false)
+  await sim.device(device.id, 'dropLink')
+  await expect(monitor.getByTestId('connect-reconnecting')).toHaveText('Reconnecting…')
+  await expectAccessible(page, 'monitor reconnecting (en)')
+  await app.shot('monitor-reconnecting-en')
+  await expect(monitor.getByTestId('connect-reconnecting')).toBeVisible()
+  await page.getByTestId('tab-device').click()
+  await expect(page.getByTestId('connection-value')).toHaveText('Reconnecting…')
+  await page.getByTestId('tab-monitor').click()
+  await sim.device(device.id, 'setAdvertising', true)
+
+  await expect(monitor.getByTestId('health-card')).toBeVisible()
+  await sim.device(device.id, 'setRealtime', { output: { load_power: 812 } })
+  await expect(monitor.getByTestId('tile-output_power').getByTestId('tile-value')).toHaveText('812 W ')
+  // the drop raised no "Disconnect" alert
+  await expect(page.locator(`${ALERT}:not(.overlay-hidden)`)).toHaveCount(0)
+  await page.getByTestId('tab-device').click()
+  await expect(page.getByTestId('connection-value')).toHaveText('Connected')
+})
+
+test.describe('alerts', () => {
+  test.use({ permissions: ['notifications'] })
+
+  test('a fault raises exactly one notification, and tapping it opens the monitor on that device', async ({ page, app, sim }) => {
+    await page.addInitScript(() => {
+      const Real = window.Notification
+      const shown: { title: string; body?: string; onclick: (() => void) | null }[] = []
+      class Recorded {
+        title: string
+        body?: string
+        onclick: (() => void) | null = null
+        onclose: (() => void) | null = null
+        constructor(title: string, options?: NotificationOptions) {
+          this.title = title
+          this.body = options?.body
+          shown.push(this)
+        }
+        close(): void {}
+        static get permission(): NotificationPermission {
+          return Real.permission
+        }
+        static requestPermission(): Promise<NotificationPermission> {
+          return Real.requestPermission()
+        }
+      }
+      Object.assign(window, { Notification: Recorded, __shown: shown })
+    })
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: { title: string; body?: string }[] }).__shown.map((n) => [n.title, n.body]))
+
+    await app.open('/')
+    await app.setLang('en')
+    const fleet = (await sim.fleet()).filter((d) => d.name?.startsWith('KAVENO'))
+    await bindDevice(page, { name: fleet[0].name, nickname: 'Shed' })
+    const boat = await bindDevice(page, { name: fleet[1].name, nickname: 'Boat' })
+
+    // Boat connected, Shed shown
+    const monitor = page.getByTestId('monitor')
+    const choose = async (nickname: string) => {
+      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last()
+      // the sheet can close under the press while the connection settles: choose again until it took
+      await expect(async () => {
+        if ((await sheet.count()) === 0) await monitor.getByTestId('device-select').click({ timeout: 2000 })
+        await sheet.locator('button', { hasText: nickname }).click({ timeout: 2000 })
+        await expect(monitor.getByTestId('device-select').locator('.select-text')).toHaveText(nickname, { timeout: 2000 })
+      }).toPass()
+    }
+    await page.getByTestId('tab-monitor').click()
+    await choose('Boat')
+    await connectSelected(page)
+    await choose('Shed')
+    await expect(monitor.getByTestId('connect-card')).toBeVisible()
+
+    await sim.device(boat.id, 'setFault', 5)
+    await expect.poll(shown).toEqual([['Boat', 'Overload protection']])
+    // the fault goes on being reported, four broadcasts more: nothing more is raised
+    const broadcasts = async () =>
+      (await sim.device<{ dir: string; characteristic: string }[]>(boat.id, 'frames')).filter((f) => f.dir === '<=' && f.characteristic === '00bc').length
+    const seen = await broadcasts()
+    await expect.poll(broadcasts, { timeout: 15_000 }).toBeGreaterThanOrEqual(seen + 4)
+    expect(await shown()).toEqual([['Boat', 'Overload protection']])
+
+    await page.getByTestId('tab-device').click()
+    await page.evaluate(() => (window as unknown as { __shown: { onclick: (() => void) | null }[] }).__shown[0].onclick?.())
+    await expect(monitor).toBeVisible()
+    await expect(monitor.getByTestId('device-select').locator('.select-text')).toHaveText('Boat')
+    await expect(monitor.getByTestId('fault-card')).toBeVisible()
+  })
+})
