@@ -2,7 +2,7 @@
 // device files are loaded (the app started from the notification) is kept until the device is in the list.
 import { watch } from 'vue'
 import type { Notifications } from '../platform/types'
-import type { DeviceStore } from '../devices/types'
+import type { DeviceStore } from '../devices'
 
 export const MONITOR_PATH = '/tabs/monitor'
 
