@@ -161,11 +161,16 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     return record[profile.romMember]
   }
 
-  function showAlert(options: Parameters<FirmwareHost['dialogs']['alert']>[0]): void {
-    try {
-      host.dialogs.alert(options).then(undefined, (error: unknown) => host.log.log('Alert failed: ' + describe(error)))
-    } catch (error) {
+  /** Shows an alert; `onFailed` runs when it cannot be shown (its buttons would never be pressed). */
+  function showAlert(options: Parameters<FirmwareHost['dialogs']['alert']>[0], onFailed: () => void = () => undefined): void {
+    const failed = (error: unknown): void => {
       host.log.log('Alert failed: ' + describe(error))
+      onFailed()
+    }
+    try {
+      host.dialogs.alert(options).then(undefined, failed)
+    } catch (error) {
+      failed(error)
     }
   }
 
@@ -326,6 +331,9 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
           },
         },
       ],
+    }, () => {
+      // No confirmation to answer: the update goes back to Idle instead of holding the screen awake.
+      if (current === session && state.phase === 'confirming') end(session, true)
     })
   }
 

@@ -22,6 +22,11 @@ export const FOLLOW_UP_DELAY_MS = 200
 export const PROGRESS_EVERY = 40
 /** An upload whose device has asked for nothing for this long has stalled. */
 export const STALL_MS = 20_000
+/**
+ * Requests answered per chunk before the upload counts as stalled: the device asks for a chunk at most three
+ * times before it gives up, so this many for every chunk on average is a device going round in circles.
+ */
+export const REQUESTS_PER_CHUNK = 8
 /** Figures are measured over this many progress steps (about 5 s at one chunk per 15 ms). */
 const RATE_WINDOW = 8
 
@@ -54,6 +59,8 @@ export class Upload {
   /** Index of the last chunk: the number of chunks minus one. */
   readonly lastIndex: number
   readonly chunkCount: number
+  /** Requests answered before the upload counts as stalled. */
+  private readonly requestLimit: number
   private readonly host: FirmwareHost
   private readonly state: FirmwareState
   private readonly record: DeviceRecord
@@ -98,6 +105,7 @@ export class Upload {
     this.crc = options.profile.crc
     this.chunkCount = Math.ceil(options.image.length / options.profile.chunkSize)
     this.lastIndex = this.chunkCount - 1
+    this.requestLimit = REQUESTS_PER_CHUNK * this.chunkCount + 64
     const host = options.host
     this.now = host.now ? () => host.now!() : () => performance.now()
   }
@@ -133,11 +141,18 @@ export class Upload {
   /** One chunk request: bytes 0 and 1 are the wanted index; further bytes are ignored. */
   readonly onRequest = (value: Uint8Array): void => {
     if (!this.running) return
-    this.watch()
     if (value.length < 2) {
+      // Not a request: it does not count as the device asking (a device that only sends these has stalled).
       if (this.malformed++ === 0) this.host.log.log('Firmware upload: chunk request of ' + value.length + ' byte ignored')
       return
     }
+    if (this.requests >= this.requestLimit) {
+      // A device that asks again and again without ever reaching the end would hold the upload for ever.
+      this.host.log.log('Firmware upload ' + this.profile.target + ': ' + this.requests + ' requests without an end')
+      this.teardown('stalled', true)
+      return
+    }
+    this.watch()
     const hi = value[0]
     const lo = value[1]
     const index = (hi << 8) | lo

@@ -247,6 +247,16 @@ describe('acknowledgement and upload confirmation', () => {
     expect(fw.state.is_uploading).toBe(true)
   })
 
+  it('an upload confirmation that cannot be shown goes back to Idle and lets the screen sleep', async () => {
+    const { host, fw, record } = setup(server('sn', imageBytes(1000)))
+    await check(host, fw, record)
+    host.dialogs.alert = () => Promise.reject(new Error('no overlay'))
+    fw.onResult(record, { signal: 153, status: 0 })
+    await settle()
+    expect(fw.state.phase).toBe('idle')
+    expect(screenMaySleep(host)).toBe(true)
+  })
+
   it('a refused offer goes back to Idle and lets the screen sleep (the store shows the refusal)', async () => {
     const { host, fw, record } = setup(server('sn', imageBytes(10)))
     await check(host, fw, record)
@@ -498,6 +508,26 @@ describe('how an update ends', () => {
     expect(host.toasts.pop()).toBe('image_update_failed')
     expect(screenMaySleep(host)).toBe(true)
     expect(host.events).toContain('unsubscribe 0099')
+  })
+
+  it.each<[string, (host: FakeHost) => void]>([
+    // Once each of these kept "Uploading…" on screen and the keep-awake held for as long as the device went on.
+    ['only values too short to be requests', (host) => host.listener!(Uint8Array.of(0))],
+    ['the first chunk again and again, never the last', (host) => host.listener!(Uint8Array.of(0, 0))],
+  ])('a device that sends %s: failed, like one that asks for nothing', async (_name, send) => {
+    const { host, fw } = await uploading('sn')
+    await vi.advanceTimersByTimeAsync(500)
+    // 1000 bytes are 8 chunks: 8 requests per chunk and 64 more are answered, then the upload gives up.
+    for (let i = 0; i < 200 && fw.state.is_uploading; i++) {
+      send(host)
+      await vi.advanceTimersByTimeAsync(150)
+    }
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(fw.state.is_uploading).toBe(false)
+    expect(host.toasts.pop()).toBe('image_update_failed')
+    expect(screenMaySleep(host)).toBe(true)
+    const answered = host.writes.filter((w) => w.kind === 'nowrite').length
+    expect(answered).toBeLessThanOrEqual(8 * 8 + 64)
   })
 
   it('an offer with no answer for 15 s, or one that cannot be written, ends with its message', async () => {
