@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { TOAST, connectSelected, expect, readAppFile, test, type AppHandle, type BoundDevice, type SimHandle } from './fixtures'
 import { bind, openEn, record } from './screens-fixtures'
+import { expectAccessible } from './axe'
 import { archiveFilePath } from '../src/devices/file-name'
 
 const HELD = 3000
@@ -54,6 +55,7 @@ test('Fetch All brings every record into the archive with progress; the charts z
   await expect.poll(async () => Number(await chart.getAttribute('data-x-min'))).toBeLessThan(before)
   await screen.getByTestId('reset-zoom').click()
   await expect(chart).toHaveAttribute('data-visible', '64')
+  await expectAccessible(page, 'record charts over the archive')
 
   // the export holds the whole archive: id, time first received and the columns of the charts
   const download = page.waitForEvent('download')
@@ -82,6 +84,7 @@ test('Stop ends a fetch of older records and keeps what arrived', async ({ page,
   await screen.getByTestId('fetch-all').click()
   const progress = screen.getByTestId('fetch-progress')
   await expect(progress).toContainText(/Records (6[4-9]|[1-9][0-9]{2,}|[\d],[\d]{3}) of 8,760/, { timeout: 30_000 })
+  await expectAccessible(page, 'record fetch of older records in progress')
   await screen.getByTestId('stop-fetch').click()
   await expect(progress).toHaveCount(0)
   await expect(screen.getByTestId('fetch-all')).toBeVisible()
