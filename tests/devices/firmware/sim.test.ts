@@ -1,15 +1,15 @@
 // Whole firmware updates through the real device store, against the simulated inverter (device side of the
 // transfer) and the local firmware server on loopback (real HTTP). The clock is fake except for what the HTTP
 // sockets need (setImmediate and the event loop stay real).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createDeviceStore } from '../../../src/devices'
 import type { DeviceRecord, DeviceStore, FirmwareTarget } from '../../../src/devices/types'
 import { createSimCentral, romOf } from '../../../src/platform/sim'
 import type { SimDeviceOptions, SimTransferLog } from '../../../src/platform/sim'
 import { firmwareImage, newerRelease, versionText } from '../../../src/platform/sim/firmware-catalog'
 import type { FirmwareRelease } from '../../../src/platform/sim/firmware-catalog'
-import { startFirmwareServer } from '../../../src/platform/sim/firmware-server'
 import type { RunningFirmwareServer } from '../../../src/platform/sim/firmware-server'
+import { until, useFirmwareServer } from '../../support/firmware-server'
 import { createNodePlatform } from '../../../src/platform/node'
 import type { NodePlatform } from '../../../src/platform/node'
 import { get_text } from '../../../src/catalog'
@@ -18,35 +18,11 @@ const ID = 'C8:47:8C:10:3A:1F'
 const DEVICE: SimDeviceOptions = { id: ID, name: 'KAVENO-3A1F', type: 0, power: 30, chunkRequestDelayMs: 1 }
 const t = (key: string): string => get_text('message.' + key, 'en')
 
-let server: RunningFirmwareServer
-
-beforeAll(async () => {
-  server = await startFirmwareServer({ port: 0, releases: [] })
-})
-afterAll(async () => {
-  await server.close()
-})
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] })
-  server.state.reset()
-  server.releases.length = 0
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
-
-/** Lets real I/O and promise callbacks run, advancing the fake clock in small steps until `done`. */
-async function until(done: () => boolean, stepMs = 5, limitMs = 120_000): Promise<void> {
-  for (let waited = 0; !done(); waited += stepMs) {
-    if (waited > limitMs) throw new Error('condition not reached in ' + limitMs + ' ms of fake time')
-    await new Promise<void>((resolve) => setImmediate(resolve))
-    await vi.advanceTimersByTimeAsync(stepMs)
-  }
-}
+const fws = useFirmwareServer()
 
 function release(target: FirmwareTarget, size: number, device: SimDeviceOptions = DEVICE): FirmwareRelease {
   const r = newerRelease(target, romOf(device, target), { size })
-  server.releases.push(r)
+  fws.server.releases.push(r)
   return r
 }
 
@@ -62,7 +38,7 @@ interface Rig {
 async function rig(device: Partial<SimDeviceOptions> = {}): Promise<Rig> {
   const sim = createSimCentral({ devices: [{ ...DEVICE, ...device }], broadcastIntervalMs: 500, onProblem: () => undefined })
   const platform = createNodePlatform({ ble: sim.central })
-  const store = createDeviceStore(platform, { firmwareBaseUrl: server.url })
+  const store = createDeviceStore(platform, { firmwareBaseUrl: fws.server.url })
   await vi.advanceTimersByTimeAsync(0)
   store.saveDevice({ id: ID, name: DEVICE.name!, advertising: null, adData: new Uint8Array(), sn: 'K01234567890123456789012', nickname: 'Barn', model: '' })
   await until(() => store.deviceList.length === 1)
@@ -137,7 +113,7 @@ describe('a whole update against the simulator and the local firmware server', (
     expect(r.toasts().pop()).toBe(t(target === 'esp32' ? 'ota_target_esp32' : 'ota_target_sn') + ': ' + t('ota_updated') + ' ' + versionText(rel.version))
     expect(r.store.upload_stats).toMatchObject({ target, image_size: size, seconds_left: 0 })
     // Check and download each asked for the descriptor, each with its own dr from 1 to 9999.
-    const asked = server.requests.filter((q) => q.kind === 'descriptor')
+    const asked = fws.server.requests.filter((q) => q.kind === 'descriptor')
     expect(asked.map((q) => q.path)).toEqual(new Array(2).fill(asked[0].path))
     expect(asked[0].path.startsWith('/' + target + '/')).toBe(true)
     for (const q of asked) expect(Number(q.query.dr)).toSatisfy((dr: number) => Number.isInteger(dr) && dr >= 1 && dr <= 9999)
@@ -165,7 +141,7 @@ describe('failures end with their toast and let the screen sleep', () => {
   ])('%s', async (_name, breakIt, toast) => {
     release('sn', 1000)
     const r = await rig()
-    breakIt(server)
+    breakIt(fws.server)
     r.store.check_ota_update(r.record, 'sn')
     await until(() => r.platform.dialogs.openDialogs().length > 0)
     r.platform.dialogs.press(t('ok'))
@@ -183,9 +159,9 @@ describe('failures end with their toast and let the screen sleep', () => {
   ])('%s', async (_name, breakIt, toast) => {
     release('esp32', 1000)
     const r = await rig()
-    breakIt(server)
+    breakIt(fws.server)
     await confirmUpdate(r, 'esp32')
-    await until(() => r.toasts().length > 1 || server.requests.some((q) => q.kind === 'image' && q.status === 0))
+    await until(() => r.toasts().length > 1 || fws.server.requests.some((q) => q.kind === 'image' && q.status === 0))
     await until(() => !r.platform.keepAwake.awake)
     expect(r.toasts()).toEqual([t('downloading_image'), t(toast)])
     expect(r.platform.keepAwake.awake).toBe(false)
@@ -195,7 +171,7 @@ describe('failures end with their toast and let the screen sleep', () => {
 
   it('no newer image: "No New Firmware Available"', async () => {
     const rom = romOf(DEVICE, 'sn')
-    server.releases.push({ ...newerRelease('sn', rom), version: rom.version.slice() })
+    fws.server.releases.push({ ...newerRelease('sn', rom), version: rom.version.slice() })
     const r = await rig()
     r.store.check_ota_update(r.record, 'sn')
     await until(() => r.platform.dialogs.openDialogs().length > 0)
@@ -223,13 +199,13 @@ describe('failures end with their toast and let the screen sleep', () => {
     const r = await rig()
     r.dev.setPower(false)
     await until(() => r.record.realtime.status.status === 0)
-    const asked = server.requests.length
+    const asked = fws.server.requests.length
     r.store.check_ota_update(r.record, 'sn')
     await until(() => r.platform.dialogs.openDialogs().length > 0)
     r.platform.dialogs.press(t('ok'))
     await until(() => r.toasts().length > 0)
     expect(r.toasts()).toEqual([t('turn_on_device_while_update_sn')])
-    expect(server.requests.length).toBe(asked)
+    expect(fws.server.requests.length).toBe(asked)
     expect(r.platform.keepAwake.awake).toBe(false)
   })
 
@@ -307,7 +283,7 @@ describe('a misbehaving server cannot hang the update or feed the device a wrong
   ])('%s (was: %s): the failure message, nothing sent to the device, screen may sleep', async (_name, _was, breakIt, target, toast) => {
     release(target, 1000)
     const r = await rig()
-    breakIt(server)
+    breakIt(fws.server)
     await confirmUpdate(r, target)
     await until(() => r.toasts().length > 1, 50)
     expect(r.toasts()).toEqual([t('downloading_image'), t(toast)])
@@ -323,7 +299,7 @@ describe('a misbehaving server cannot hang the update or feed the device a wrong
   ])('%s: "Get ROM Version Failed", no offer', async (_name, breakIt) => {
     release('esp32', 1000)
     const r = await rig()
-    breakIt(server)
+    breakIt(fws.server)
     r.store.check_ota_update(r.record, 'esp32')
     await until(() => r.platform.dialogs.openDialogs().length > 0)
     r.platform.dialogs.press(t('ok'))
