@@ -32,6 +32,7 @@ export { MemoryFileStore } from './memoryFiles'
 export { DirFileStore } from './dirFiles'
 export type { FailRule, FileOp, Gate, KillRule, OpRecord, PathMatch } from './fileFaults'
 export { missingCentral } from './missingCentral'
+export { TranscriptCentral, type TranscriptCentralOptions } from './transcriptCentral'
 export { NodeTimers } from './timers'
 
 /** The default members of a Node platform, with their concrete types. */
