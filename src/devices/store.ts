@@ -15,6 +15,7 @@ import type { StoreCore, StoreState } from './core'
 import { errorText } from './core'
 import { createFirmwareUpdate } from './firmware'
 import type { FirmwareHost } from './firmware'
+import { FirmwareShelf } from './firmware/shelf'
 import { createLanguageFile } from './language'
 import { createSelectionFile } from './selection-file'
 import { createStorage } from './storage'
@@ -127,6 +128,7 @@ export function createDeviceStoreWithInternals(
       commands.send_indication_silent(record, indication, payload, trailer),
     get_text: (path) => get_text(path),
     saveDeviceIfExist: (record) => storage.saveDeviceIfExist(record),
+    shelf: new FirmwareShelf(services.files, log),
     firmwareBase: (options.firmwareBaseUrl ?? '').replace(/\/+$/, ''),
   }
   const firmware = createFirmwareUpdate(host)
@@ -221,6 +223,14 @@ export function createDeviceStoreWithInternals(
 
     // ---- firmware
     check_ota_update: (record, target) => firmware.check_ota_update(record, target),
+    keep_firmware: (record, target) => firmware.keep_firmware(record, target),
+    get kept_firmware() {
+      return firmware.kept_firmware
+    },
+    get keeping_firmware() {
+      return firmware.state.keeping
+    },
+    remove_kept_firmware: (key) => firmware.remove_kept_firmware(key),
 
     // ---- pass-through and conversions
     startNotification: (id, service, characteristic, onValue) => link.startNotification(id, service, characteristic, onValue),
@@ -237,6 +247,7 @@ export function createDeviceStoreWithInternals(
   store.mkdir()
   store.ble_location_check()
   store.loadDevice()
+  void host.shelf?.load()
 
   return {
     store,

@@ -11,6 +11,7 @@
 import type { ArchiveView } from './archive/archive-store'
 import type { FetchProgress } from './core'
 import type { PlatformServices } from '../platform/types'
+import type { KeptFirmware } from './firmware/shelf'
 import type {
   DeviceSettings,
   RealtimeBattery,
@@ -29,6 +30,8 @@ import type {
  * (src/devices/bytes.ts), which takes the values in index order whatever the form.
  */
 export type ByteField = Uint8Array | readonly number[] | { readonly [index: string]: number }
+
+export type { KeptFirmware }
 
 /** A calendar date of a firmware information reply: a Date in this run, ISO text after a load. */
 export type DateField = Date | string
@@ -366,6 +369,16 @@ export interface DeviceStore {
 
   // ---- firmware
   check_ota_update(record: DeviceRecord, target: FirmwareTarget): void
+  /**
+   * Downloads a target's newest firmware for a bound device and keeps it on the phone (checked as a download
+   * is); an update started without network uses it when it is newer than the device.
+   */
+  keep_firmware(record: DeviceRecord, target: FirmwareTarget): Promise<void>
+  /** Firmware kept on the phone, newest download first (observable). */
+  readonly kept_firmware: readonly KeptFirmware[]
+  /** A download of firmware to keep is running. */
+  readonly keeping_firmware: boolean
+  remove_kept_firmware(key: string): Promise<void>
 
   // ---- pass-through and conversions
   startNotification(id: string, service: string, characteristic: string, onValue: (value: Uint8Array) => void): Promise<void>

@@ -24,8 +24,8 @@ const PERMISSION_TEXTS = 2
 const SPOKEN_TEXTS = 5
 /** Commands not sent, the destructive actions' own warnings, input checks and the fault history. */
 const COMMAND_TEXTS = 14
-/** The web page's own: a forgotten device to choose again, and the camera it cannot use. */
-const WEB_TEXTS = 6
+/** The web page's own: a forgotten device to choose again, the camera it cannot use, firmware kept offline. */
+const WEB_TEXTS = 16
 
 const codes = (locale: 'en' | 'zh', table: CodeTable): number[] =>
   Object.keys(MessageCatalog[locale].message[table]).map(Number)
@@ -50,7 +50,7 @@ describe('catalog shape', () => {
     expect(error_log).not.toHaveBeenCalled()
   })
 
-  it('has 146 plain texts (and the app\'s twelve own, six of reconnect and alerts, ten of the firmware update and six of the web page), the alert group and the listed codes of every table', () => {
+  it('has 146 plain texts (and the app\'s twelve own, six of reconnect and alerts, ten of the firmware update and sixteen of the web page), the alert group and the listed codes of every table', () => {
     const entries = Object.entries(MessageCatalog.en.message)
     expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12 + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS)
     expect(Object.keys(MessageCatalog.en.message.image_upload_alert)).toEqual(['header', 'subHeader', 'message'])

@@ -18,8 +18,8 @@ const PERMISSION_TEXTS = 2
 const SPOKEN_TEXTS = 5
 /** Commands not sent, the destructive actions' own warnings, input checks and the fault history. */
 const COMMAND_TEXTS = 14
-/** The web page's own: a forgotten device to choose again, and the camera it cannot use. */
-const WEB_TEXTS = 6
+/** The web page's own: a forgotten device to choose again, the camera it cannot use, firmware kept offline. */
+const WEB_TEXTS = 16
 
 let error_log: ReturnType<typeof vi.spyOn>
 beforeEach(() => {

@@ -29,16 +29,14 @@ export function absoluteBase(base: string): string {
   }
 }
 
+/** The path segments that pick a target's firmware on the server (sn, 3, 18, [18, 52] -> sn, 03, 12, 1234). */
+export function romSegments(target: FirmwareTarget, rom: RecordRomInfo): string[] {
+  return [target, int_to_strhex(rom.device_type), int_to_strhex(rom.power_type), int_to_strhex(rom.ota_stamp)]
+}
+
 /** The descriptor address for a target and its firmware information (sn, 3, 18, [18, 52] -> sn/03/12/1234). */
 export function descriptorUrl(base: string, target: FirmwareTarget, rom: RecordRomInfo, dr: number): string {
-  return (
-    absoluteBase(base) +
-    '/' + target +
-    '/' + int_to_strhex(rom.device_type) +
-    '/' + int_to_strhex(rom.power_type) +
-    '/' + int_to_strhex(rom.ota_stamp) +
-    '/lastest.json?dr=' + dr
-  )
+  return absoluteBase(base) + '/' + romSegments(target, rom).join('/') + '/lastest.json?dr=' + dr
 }
 
 /**

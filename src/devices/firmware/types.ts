@@ -12,6 +12,7 @@ import type {
   Timers,
 } from '../../platform/types'
 import type { DeviceRecord, FirmwareTarget, UploadStats } from '../types'
+import type { FirmwareShelf, KeptFirmware } from './shelf'
 
 export type { FirmwareTarget, UploadStats }
 
@@ -49,6 +50,8 @@ export interface FirmwareHost {
   get_text(path: string): string
   /** Rewrites the record's file if it exists (used after clearing `resume_factory_status`). */
   saveDeviceIfExist(record: DeviceRecord): void
+  /** Firmware kept on the phone for use without network (none: an update without network fails as before). */
+  shelf?: FirmwareShelf
   /** Base address of the firmware server, no trailing slash (build setting; the local server in demo/tests). */
   firmwareBase: string
   /** The phone's calendar clock for the frames' dates. Default: new Date(). */
@@ -73,6 +76,8 @@ export interface FirmwareState {
   upload_pct: number | string
   /** Figures of the running or last upload (replaced as a whole); null before the first. */
   upload_stats: UploadStats | null
+  /** A download for use without network is running. */
+  keeping: boolean
 }
 
 /** The result frame fields the update reads. */
@@ -99,6 +104,15 @@ export interface FirmwareUpdate {
   onLinkUp(record: DeviceRecord): void
   /** A firmware information reply of a target was merged into the record. */
   onRomInfo(record: DeviceRecord, target: FirmwareTarget): void
+  /**
+   * Downloads the newest firmware of a target for a bound device and keeps it on the phone, checked as a
+   * download for an update is; an update started later without network uses it when it is newer than the
+   * device. Needs the device's firmware information (stored once it has been connected).
+   */
+  keep_firmware(record: DeviceRecord, target: FirmwareTarget): Promise<void>
+  /** The kept firmware, newest download first. */
+  readonly kept_firmware: readonly KeptFirmware[]
+  remove_kept_firmware(key: string): Promise<void>
 }
 
 export type CreateFirmwareUpdate = (host: FirmwareHost) => FirmwareUpdate

@@ -23,6 +23,7 @@ import { allowSleep, describe, keepAwake } from './awake'
 import { descriptorOf, descriptorUrl, randomDr, romHasVersion, romTypeFits, sameVersion, versionTextOf } from './descriptor'
 import { fetchFirmwareJson } from './http'
 import { imageOfDocument } from './image'
+import { keptDateText, keptKey, type KeptFile } from './shelf'
 import { MAX_DESCRIPTOR_BYTES, TARGETS, targetOfSignal } from './targets'
 import type { TargetProfile } from './targets'
 import { Upload } from './upload'
@@ -68,6 +69,8 @@ interface Session {
   timer: unknown
   /** Runs when the firmware information the check waits for arrives. */
   onRom: (() => void) | null
+  /** Firmware kept on the phone that this update uses because there was no network at the check. */
+  kept: KeptFile | null
 }
 
 /** A finished upload whose new version is being read back. */
@@ -87,6 +90,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     is_uploading: false,
     upload_pct: 0 as number | string,
     upload_stats: null as FirmwareState['upload_stats'],
+    keeping: false,
   })
 
   let current: Session | null = null
@@ -107,7 +111,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
 
   function begin(record: DeviceRecord, target: FirmwareTarget, phase: FirmwarePhase): Session {
     if (current !== null) end(current, false)
-    const session: Session = { record, target, signal: null, offered: null, upload: null, timer: null, onRom: null }
+    const session: Session = { record, target, signal: null, offered: null, upload: null, timer: null, onRom: null, kept: null }
     current = session
     state.phase = phase
     state.device_id = record.id
@@ -249,15 +253,44 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     const outcome = await fetchFirmwareJson(host.http, host.timers, url, MAX_DESCRIPTOR_BYTES)
     // Gone, or the device acknowledged an earlier offer meanwhile (its confirmation is open): no second offer.
     if (current !== session || state.phase !== 'checking') return
-    if (outcome.kind === 'transport') return fail(session, 'network_failed', outcome.reason)
+    if (outcome.kind === 'transport') return offerKept(session, profile, outcome.reason)
     if (outcome.kind === 'refused') return fail(session, 'get_version_failed', outcome.reason)
-    const descriptor = descriptorOf(outcome.body)
+    announce(session, profile, descriptorOf(outcome.body), 'get_version_failed')
+  }
+
+  /**
+   * No network at the check: firmware kept on the phone for this target and device kind is offered instead,
+   * when it is newer than the device (and says so); without it the check fails as it always has.
+   */
+  async function offerKept(session: Session, profile: TargetProfile, reason: string): Promise<void> {
+    const rom = romOf(session.record, profile)
+    const kept = host.shelf ? await host.shelf.find(profile.target, rom) : null
+    if (current !== session || state.phase !== 'checking') return
+    if (kept === null) return fail(session, 'network_failed', reason)
+    if (!check_ota_version(rom as Partial<RomInfo>, kept.descriptor)) {
+      return fail(session, 'network_failed', reason + '; the kept firmware ' + kept.version + ' is not newer than the device')
+    }
+    session.kept = kept
+    host.log.log('Firmware update ' + profile.target + ': no network, kept firmware ' + kept.version + ' offered')
+    toast('kept_offline_used')
+    announce(session, profile, descriptorOf(kept.descriptor), 'network_failed')
+  }
+
+  /** Offers a descriptor to the device with the announce frame, when it fits the target and is newer. */
+  function announce(
+    session: Session,
+    profile: TargetProfile,
+    descriptor: ReturnType<typeof descriptorOf>,
+    unusableKey: string,
+  ): void {
+    const { record } = session
+    const rom = romOf(record, profile)
     const frame = descriptor === null ? -1 : make_ota_announce_frame(descriptor, today())
     if (descriptor === null || frame === -1) {
-      return fail(session, 'get_version_failed', 'descriptor unusable (or the phone date has no two-byte form)')
+      return fail(session, unusableKey, 'descriptor unusable (or the phone date has no two-byte form)')
     }
     if (!romTypeFits(descriptor, profile.target)) {
-      return fail(session, 'get_version_failed', 'descriptor for rom_type ' + String(descriptor.rom_type) + ', not ' + profile.target)
+      return fail(session, unusableKey, 'descriptor for rom_type ' + String(descriptor.rom_type) + ', not ' + profile.target)
     }
     if (!check_ota_version(rom as Partial<RomInfo>, descriptor)) return fail(session, 'is_lastest_version')
     session.signal = frame[1]
@@ -306,7 +339,10 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       session = current
       stopTimer(session)
       session.onRom = null
-      if (session.target !== target) session.offered = null
+      if (session.target !== target) {
+        session.offered = null
+        session.kept = null
+      }
       session.target = target
       state.phase = 'confirming'
     } else {
@@ -316,7 +352,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     showAlert({
       header: text('image_upload_alert.header'),
       subHeader: text('image_upload_alert.subHeader'),
-      message: text('image_upload_alert.message') + ':' + UPLOAD_NAMES[target],
+      message: text('image_upload_alert.message') + ':' + UPLOAD_NAMES[target] + keptLine(session),
       backdropDismiss: false,
       buttons: [
         { text: text('ok'), handler: () => void download(session).catch(crashed) },
@@ -337,6 +373,14 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     })
   }
 
+  /** "<br>" and the kept firmware's version and download time, when the update uses kept firmware. */
+  function keptLine(session: Session): string {
+    const kept = session.kept
+    if (kept === null) return ''
+    return '<br>' + text('kept_offline_used') + ': ' + text('kept_version') + ' ' + versionTextOf(kept.version) + ', ' +
+      text('kept_downloaded_on') + ' ' + keptDateText(kept.downloaded_at)
+  }
+
   // ---- Stage 3: the download
 
   async function download(session: Session): Promise<void> {
@@ -344,6 +388,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     const { record } = session
     const profile = TARGETS[session.target]
     state.phase = 'downloading'
+    if (session.kept !== null) return useKept(session, profile, session.kept)
     toast('downloading_image')
     const rom = romOf(record, profile)
     if (isEmptyInfo(rom)) return fail(session, 'image_update_failed', 'no firmware information')
@@ -364,6 +409,19 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     const decoded = imageOfDocument(document.body, profile.chunkSize)
     if ('reason' in decoded) return fail(session, 'image_download_failed', decoded.reason)
     toast('image_downloaded')
+    startUpload(session, profile, decoded.image, completion, String(descriptor.version))
+  }
+
+  /** The kept firmware instead of a download: the same checks of descriptor and image before the upload. */
+  function useKept(session: Session, profile: TargetProfile, kept: KeptFile): void {
+    const rom = romOf(session.record, profile)
+    const descriptor = descriptorOf(kept.descriptor)
+    const completion = descriptor === null ? -1 : make_ota_completion_frame(descriptor, today())
+    if (descriptor === null || completion === -1) return fail(session, 'image_update_failed', 'kept descriptor unusable')
+    const misfit = descriptorMisfit(session, profile, rom, descriptor)
+    if (misfit !== null) return fail(session, 'image_update_failed', misfit)
+    const decoded = imageOfDocument({ Bin_data: kept.Bin_data }, profile.chunkSize)
+    if ('reason' in decoded) return fail(session, 'image_download_failed', 'kept image: ' + decoded.reason)
     startUpload(session, profile, decoded.image, completion, String(descriptor.version))
   }
 
@@ -509,5 +567,70 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     }
   }
 
-  return { state, check_ota_update, onResult, onLinkDown, onLinkUp, onRomInfo }
+  // ---- Firmware kept for sites without network
+
+  async function keep_firmware(record: DeviceRecord, target: FirmwareTarget): Promise<void> {
+    const profile = Object.hasOwn(TARGETS, target) ? TARGETS[target] : undefined
+    const shelf = host.shelf
+    if (!profile || !shelf || state.keeping) return
+    const rom = romOf(record, profile)
+    if (isEmptyInfo(rom)) return toast('sn_rom_info_not_ready')
+    state.keeping = true
+    const failed = (key: string, reason: string): void => {
+      host.log.log('Kept firmware ' + profile.target + ': ' + reason)
+      toast(key)
+    }
+    try {
+      toast('downloading_image')
+      const url = descriptorUrl(host.firmwareBase, profile.target, rom, randomDr(random))
+      const answer = await fetchFirmwareJson(host.http, host.timers, url, MAX_DESCRIPTOR_BYTES)
+      if (answer.kind === 'transport') return failed('network_failed', answer.reason)
+      if (answer.kind === 'refused') return failed('get_version_failed', answer.reason)
+      const descriptor = descriptorOf(answer.body)
+      if (descriptor === null || make_ota_completion_frame(descriptor, today()) === -1) {
+        return failed('get_version_failed', 'descriptor unusable')
+      }
+      if (!romTypeFits(descriptor, profile.target)) {
+        return failed('get_version_failed', 'descriptor for rom_type ' + String(descriptor.rom_type) + ', not ' + profile.target)
+      }
+      if (!check_ota_version(rom as Partial<RomInfo>, descriptor)) return toast('is_lastest_version')
+      const document = await fetchFirmwareJson(host.http, host.timers, descriptor.bin_url, profile.maxDocumentBytes)
+      if (document.kind !== 'ok') return failed('image_download_failed', document.reason)
+      const decoded = imageOfDocument(document.body, profile.chunkSize)
+      if ('reason' in decoded) return failed('image_download_failed', decoded.reason)
+      const version = String(descriptor.version)
+      const file: KeptFile = {
+        key: keptKey(profile.target, rom),
+        target: profile.target,
+        version,
+        version_text: versionTextOf(version),
+        downloaded_at: today().toISOString(),
+        size: decoded.image.length,
+        descriptor,
+        Bin_data: (document.body as { Bin_data: string }).Bin_data,
+      }
+      try {
+        await shelf.save(file)
+      } catch (error) {
+        return failed('kept_save_failed', describe(error))
+      }
+      host.openToast(text('kept_saved') + ': ' + targetName(profile.target) + ' ' + versionTextOf(version))
+    } finally {
+      state.keeping = false
+    }
+  }
+
+  return {
+    state,
+    check_ota_update,
+    onResult,
+    onLinkDown,
+    onLinkUp,
+    onRomInfo,
+    keep_firmware,
+    get kept_firmware() {
+      return host.shelf?.list ?? []
+    },
+    remove_kept_firmware: (key) => host.shelf?.remove(key) ?? Promise.resolve(),
+  }
 }

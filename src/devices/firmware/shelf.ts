@@ -1,0 +1,139 @@
+// Firmware kept on the phone for sites without network: one file per target and device kind in the folder
+// "kaveno/firmware", named by the descriptor path's segments ("sn-03-12-1234.json"), holding the descriptor
+// and the image document's Base64 text as the server sent them, and when they were downloaded. A kept image
+// was checked as a download is (descriptor, size, chunk count, Base64) before it was saved, and is checked
+// again before it goes to a device.
+import { shallowReactive } from 'vue'
+import type { FileStore } from '../../platform/types'
+import type { FirmwareDescriptor } from '../../protocol'
+import type { RecordRomInfo } from '../types'
+import { romSegments, versionTextOf } from './descriptor'
+import type { FirmwareTarget } from './types'
+
+export const FIRMWARE_FOLDER = 'kaveno/firmware'
+const SUFFIX = '.json'
+
+/** What the list of kept firmware shows of one file. */
+export interface KeptFirmware {
+  /** The file's name without its suffix: the target and the device kind's segments. */
+  key: string
+  target: FirmwareTarget
+  /** The descriptor's sixteen hexadecimal digits, and as the device shows it ("1.2.3.5"). */
+  version: string
+  version_text: string
+  /** ISO date and time of the download. */
+  downloaded_at: string
+  /** Bytes of the image. */
+  size: number
+}
+
+/** The whole file. */
+export interface KeptFile extends KeptFirmware {
+  descriptor: FirmwareDescriptor & { bin_url: string }
+  Bin_data: string
+}
+
+/** The local date and time of a download, as the phone shows it ("2026-12-24 03:20"). */
+export function keptDateText(iso: string): string {
+  const d = new Date(iso)
+  if (Number.isNaN(d.getTime())) return iso
+  const two = (n: number): string => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+export function keptKey(target: FirmwareTarget, rom: RecordRomInfo): string {
+  return romSegments(target, rom).join('-')
+}
+
+/** The file's content when it has every member a kept image needs, else null. */
+function parseKept(text: string): KeptFile | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (value === null || typeof value !== 'object') return null
+  const v = value as Partial<KeptFile>
+  const fits =
+    typeof v.key === 'string' &&
+    (v.target === 'sn' || v.target === 'esp32') &&
+    typeof v.version === 'string' &&
+    typeof v.downloaded_at === 'string' &&
+    typeof v.size === 'number' &&
+    typeof v.Bin_data === 'string' &&
+    v.descriptor !== null &&
+    typeof v.descriptor === 'object'
+  return fits ? (v as KeptFile) : null
+}
+
+function summary(file: KeptFile): KeptFirmware {
+  const { key, target, version, downloaded_at, size } = file
+  return { key, target, version, version_text: versionTextOf(version), downloaded_at, size }
+}
+
+export class FirmwareShelf {
+  /** Kept firmware, newest download first. */
+  readonly list: KeptFirmware[] = shallowReactive([])
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  private path(key: string): string {
+    return FIRMWARE_FOLDER + '/' + key + SUFFIX
+  }
+
+  /** Reads what is kept (a missing folder is an empty shelf; an unreadable file is left out). */
+  async load(): Promise<void> {
+    let names: string[]
+    try {
+      names = (await this.files.list(FIRMWARE_FOLDER)).filter((e) => e.type === 'file' && e.name.endsWith(SUFFIX)).map((e) => e.name)
+    } catch {
+      return
+    }
+    const read = await Promise.all(
+      names.map((name) =>
+        this.files.readText(FIRMWARE_FOLDER + '/' + name).then(
+          // a file whose name is not its own key is not one of ours
+          (text) => {
+            const file = parseKept(text)
+            return file !== null && file.key + SUFFIX === name ? file : null
+          },
+          (error: unknown) => {
+            this.log('Kept firmware unreadable: ' + name + ': ' + String(error))
+            return null
+          },
+        ),
+      ),
+    )
+    const kept = read.filter((f): f is KeptFile => f !== null)
+    this.list.splice(0, this.list.length, ...kept.map(summary).sort((a, b) => (a.downloaded_at < b.downloaded_at ? 1 : -1)))
+  }
+
+  /** Keeps a checked download, replacing what was kept for the same target and device kind. */
+  async save(file: KeptFile): Promise<void> {
+    await this.files.writeText(this.path(file.key), JSON.stringify(file), { atomic: true })
+    const rest = this.list.filter((k) => k.key !== file.key)
+    this.list.splice(0, this.list.length, summary(file), ...rest)
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.files.delete(this.path(key))
+    const i = this.list.findIndex((k) => k.key === key)
+    if (i >= 0) this.list.splice(i, 1)
+  }
+
+  /** The kept file for a target and device kind, or null. */
+  async find(target: FirmwareTarget, rom: RecordRomInfo): Promise<KeptFile | null> {
+    const key = keptKey(target, rom)
+    if (!this.list.some((k) => k.key === key)) return null
+    try {
+      return parseKept(await this.files.readText(this.path(key)))
+    } catch (error) {
+      this.log('Kept firmware unreadable: ' + key + ': ' + String(error))
+      return null
+    }
+  }
+}

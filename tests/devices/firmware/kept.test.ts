@@ -1,0 +1,166 @@
+// Firmware kept on the phone for sites without network: downloaded ahead, checked as a download is, listed and
+// removed; an update that finds no network offers it when it is newer than the device, says so with its
+// version and download time, and uploads it with no request to the server. With network nothing changes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFirmwareUpdate } from '../../../src/devices/firmware'
+import { FirmwareShelf } from '../../../src/devices/firmware/shelf'
+import { MemoryFileStore } from '../../../src/platform/node/memoryFiles'
+import { fakeHost, makeRecord, settle } from '../../support/fake-host'
+import type { Route } from '../../support/fake-host'
+import { BIN_URL, descriptor, imageBytes, server } from '../../support/firmware-flow'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const image = imageBytes(1000)
+
+function setup(route: Route, files = new MemoryFileStore()) {
+  const host = fakeHost(route)
+  host.shelf = new FirmwareShelf(files, (line) => host.logs.push(line))
+  const fw = createFirmwareUpdate(host)
+  return { host, fw, files, record: makeRecord() }
+}
+
+const offline: Route = () => new Error('net::ERR_INTERNET_DISCONNECTED')
+
+describe('keeping firmware for use without network', () => {
+  it('downloads the descriptor and the image, keeps them across starts, lists and removes them', async () => {
+    const { host, fw, files, record } = setup(server('sn', image))
+    await fw.keep_firmware(record, 'sn')
+    expect(host.requests.map((u) => u.replace(/dr=\d+/, 'dr=N'))).toEqual([
+      'https://fw.example.test/ota/sn/03/12/1234/lastest.json?dr=N',
+      BIN_URL,
+    ])
+    expect(host.toasts).toEqual(['downloading_image', 'kept_saved: ota_target_sn 1.2.3.5'])
+    const listed = {
+      key: 'sn-03-12-1234',
+      target: 'sn',
+      version: '0001000200030005',
+      version_text: '1.2.3.5',
+      downloaded_at: new Date(2023, 5, 14, 12, 0, 0).toISOString(),
+      size: 1000,
+    }
+    expect(fw.kept_firmware).toEqual([listed])
+    expect(fw.state.keeping).toBe(false)
+    // Nothing went to the device, and the screen was not kept awake for it.
+    expect(host.writes).toEqual([])
+    expect(host.awake).toBe(0)
+
+    const again = new FirmwareShelf(files, () => undefined)
+    await again.load()
+    expect(again.list).toEqual([listed])
+    await fw.remove_kept_firmware('sn-03-12-1234')
+    expect(fw.kept_firmware).toEqual([])
+    const empty = new FirmwareShelf(files, () => undefined)
+    await empty.load()
+    expect(empty.list).toEqual([])
+  })
+
+  it.each<[string, Route, string]>([
+    ['no network', offline, 'network_failed'],
+    ['a descriptor for the other processor', server('sn', image, { descriptor: descriptor('esp32') }), 'get_version_failed'],
+    ['no newer firmware', server('sn', image, { descriptor: descriptor('sn', { version: '0001000200030004' }) }), 'is_lastest_version'],
+    ['Bin_data not Base64', server('sn', image, { document: { Bin_data: 'AB$D' } }), 'image_download_failed'],
+    ['an image too small to be firmware', server('sn', image, { document: { Bin_data: 'AAAA' } }), 'image_download_failed'],
+    ['an image of more chunks than the target takes', server('sn', image, { document: { Bin_data: Buffer.alloc(65536 * 128 + 1).toString('base64') } }), 'image_download_failed'],
+  ])('%s: nothing is kept, and its toast says why', async (_name, route, toast) => {
+    const { host, fw, record } = setup(route)
+    await fw.keep_firmware(record, 'sn')
+    expect(host.toasts.at(-1)).toBe(toast)
+    expect(fw.kept_firmware).toEqual([])
+  })
+
+  it('needs the firmware information of the device (stored once it was connected)', async () => {
+    const { host, fw } = setup(server('sn', image))
+    await fw.keep_firmware(makeRecord({ sn_rom_info: {} }), 'sn')
+    expect(host.toasts).toEqual(['sn_rom_info_not_ready'])
+    expect(host.requests).toEqual([])
+  })
+})
+
+describe('an update without network', () => {
+  async function keptThenOffline(deviceVersion?: Record<number, number>) {
+    const { host, fw, record, files } = setup(server('sn', image))
+    await fw.keep_firmware(record, 'sn')
+    host.toasts.length = 0
+    host.requests.length = 0
+    host.route = offline
+    if (deviceVersion) record.sn_rom_info = { ...record.sn_rom_info, ota_version: deviceVersion }
+    fw.check_ota_update(record, 'sn')
+    host.press('ok')
+    await settle()
+    return { host, fw, record, files }
+  }
+
+  it('offers the kept firmware, says so with its version and download time, and uploads it with no request', async () => {
+    const { host, fw, record } = await keptThenOffline()
+    expect(host.toasts).toEqual(['kept_offline_used'])
+    // The announce frame of the kept descriptor went to the device.
+    expect(host.commands().some((c) => c.startsWith('DD 99 03 12 12 34 00 01 00 02 00 03 00 05'))).toBe(true)
+    fw.onResult(record, { signal: 153, status: 0 })
+    await settle()
+    expect(host.alerts.at(-1)?.message).toBe(
+      'image_upload_alert.message:SN ROM<br>kept_offline_used: kept_version 1.2.3.5, kept_downloaded_on 2023-06-14 12:00',
+    )
+    host.press('ok')
+    await settle()
+    expect(fw.state.is_uploading).toBe(true)
+    expect(host.requests).toHaveLength(1) // the check's own descriptor request, which found no network
+    host.listener?.(new Uint8Array([0, 7]))
+    const chunk = host.writes.at(-1)!
+    expect(chunk.characteristic).toBe('0099')
+    expect(Array.from(chunk.bytes.subarray(0, 104))).toEqual(Array.from(image.subarray(7 * 128)))
+  })
+
+  it.each([
+    ['nothing kept', false],
+    ['the kept firmware not newer than the device', true],
+  ])('%s: "Network Failed" as before', async (_name, kept) => {
+    if (kept) {
+      const { host, fw } = await keptThenOffline({ 0: 0, 1: 1, 2: 0, 3: 2, 4: 0, 5: 3, 6: 0, 7: 9 })
+      expect(host.toasts).toEqual(['network_failed'])
+      expect(fw.state.phase).toBe('idle')
+      return
+    }
+    const { host, fw, record } = setup(offline)
+    fw.check_ota_update(record, 'sn')
+    host.press('ok')
+    await settle()
+    expect(host.toasts).toEqual(['network_failed'])
+    expect(fw.state.phase).toBe('idle')
+  })
+
+  it('with network the server is asked as always, kept firmware or not', async () => {
+    const { host, fw, record } = setup(server('sn', image))
+    await fw.keep_firmware(record, 'sn')
+    host.requests.length = 0
+    host.toasts.length = 0
+    fw.check_ota_update(record, 'sn')
+    host.press('ok')
+    await settle()
+    fw.onResult(record, { signal: 153, status: 0 })
+    await settle()
+    expect(host.alerts.at(-1)?.message).toBe('image_upload_alert.message:SN ROM')
+    host.press('ok')
+    await settle()
+    expect(host.requests.at(-1)).toBe(BIN_URL)
+    expect(host.toasts).toEqual(['downloading_image', 'image_downloaded'])
+  })
+})
+
+describe('the kept files', () => {
+  it('a damaged file, or one under another name, is left out of the list', async () => {
+    const files = new MemoryFileStore()
+    await files.writeText('kaveno/firmware/sn-03-12-1234.json', '{"key": "sn-03')
+    await files.writeText('kaveno/firmware/esp32-03-12-1234.json', JSON.stringify({
+      key: 'sn-03-12-1234', target: 'sn', version: '0001000200030005', downloaded_at: 'x', size: 1, Bin_data: '', descriptor: {},
+    }))
+    const shelf = new FirmwareShelf(files, () => undefined)
+    await shelf.load()
+    expect(shelf.list).toEqual([])
+  })
+})
