@@ -92,3 +92,32 @@ test('Stop ends a fetch of older records and keeps what arrived', async ({ page,
   expect(held).toBeGreaterThanOrEqual(0)
   await expect.poll(async () => (await readAppFile(page, archiveFilePath(dev.id)))?.split('\n').length ?? 0).toBeGreaterThan(2)
 })
+
+test('a device whose record ids start over begins a new segment; the earlier one can still be shown and exported', async ({ page, app, sim }) => {
+  await openEn(page, app)
+  const dev = await bind(page, { name: 'KAVENO-7C20' }) // 150 records
+  await connectSelected(page)
+  await page.getByTestId('tab-record').click()
+  const screen = record(page)
+  const chart = screen.getByTestId('chart-battery_voltage')
+  await screen.getByTestId('update-record').click()
+  await expect(chart).toHaveAttribute('data-points', '64', { timeout: 20_000 })
+  await expect(screen.getByTestId('record-segment')).toHaveCount(0)
+
+  await sim.device(dev.id, 'setHistoryCount', 30) // a factory reset: ids from 0 again
+  await screen.getByTestId('update-record').click()
+  await expect(chart).toHaveAttribute('data-labels', Array.from({ length: 30 }, (_, i) => i).join(','), { timeout: 20_000 })
+  const select = screen.getByTestId('record-segment')
+  await expect(select).toBeVisible()
+  await expectAccessible(page, 'record with two segments')
+
+  await select.click()
+  await page.locator('ion-action-sheet:not(.overlay-hidden) button', { hasText: /^Set 1, since / }).click()
+  await expect(chart).toHaveAttribute('data-labels', Array.from({ length: 64 }, (_, i) => 86 + i).join(','))
+  const download = page.waitForEvent('download')
+  await screen.getByTestId('export-csv').click()
+  const file = await download
+  expect(file.suggestedFilename()).toBe('Inverter_7C20-records-set-1.csv')
+  const lines = readFileSync(await file.path(), 'utf8').trim().split(/\r\n/)
+  expect(lines.slice(1).map((l) => Number(l.split(',')[1]))).toEqual(Array.from({ length: 64 }, (_, i) => 86 + i))
+})
