@@ -2,9 +2,9 @@
 // accept what the central gives it (128-bit ids, DataViews) and route notifications and disconnects back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BleClient } from '@capacitor-community/bluetooth-le'
-import { PluginCentral } from '../../src/platform/capacitor/bluetooth'
-import type { LinkError, ScanReport } from '../../src/platform/types'
-import { nextTask } from '../support/settle'
+import { PluginCentral } from '../../../src/platform/capacitor/bluetooth'
+import type { LinkError, ScanReport } from '../../../src/platform/types'
+import { nextTask } from '../../support/settle'
 
 const full = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`
 

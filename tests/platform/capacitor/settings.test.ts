@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PluginListenerHandle } from '@capacitor/core'
-import { CapacitorSettings } from '../../src/platform/capacitor/settings'
+import { CapacitorSettings } from '../../../src/platform/capacitor/settings'
 
 function phone(options: { fails?: boolean } = {}) {
   const listeners = new Map<string, () => void>()

@@ -1,7 +1,7 @@
 // What the settings rows show of the device's reports, and the capacity field's check.
 import { describe, expect, it } from 'vitest'
-import type { DeviceRecord } from '../../src/devices/types'
-import { capacityOf, reportedOf } from '../../src/screens/settings/reported'
+import type { DeviceRecord } from '../../../src/devices/types'
+import { capacityOf, reportedOf } from '../../../src/screens/settings/reported'
 
 const record = (patch: Partial<DeviceRecord>): DeviceRecord =>
   ({

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FetchHttpClient } from '../../src/platform/common/http'
-import { NodeHttpClient } from '../../src/platform/node'
+import { FetchHttpClient } from '../../../src/platform/common/http'
+import { NodeHttpClient } from '../../../src/platform/node'
 
 let server: Server
 let base: string

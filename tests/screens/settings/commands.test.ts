@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { DeviceRecord } from '../../src/devices/types'
-import { FACTORY_MODE_START } from '../../src/devices/types'
-import * as cmd from '../../src/screens/settings/commands'
-import type { SettingsHost } from '../../src/screens/settings/commands'
+import type { DeviceRecord } from '../../../src/devices/types'
+import { FACTORY_MODE_START } from '../../../src/devices/types'
+import * as cmd from '../../../src/screens/settings/commands'
+import type { SettingsHost } from '../../../src/screens/settings/commands'
 
 interface Sent { code: number; payload: number[] | undefined }
 

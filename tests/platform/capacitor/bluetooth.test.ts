@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { BleDevice, RequestBleDeviceOptions, ScanResult } from '@capacitor-community/bluetooth-le'
-import { type BleClientLike, PluginCentral } from '../../src/platform/capacitor/bluetooth'
-import { toUuid128 } from '../../src/platform/capacitor/uuid'
-import type { LinkError, PlatformKind, ScanReport } from '../../src/platform/types'
-import { nextTask } from '../support/settle'
+import { type BleClientLike, PluginCentral } from '../../../src/platform/capacitor/bluetooth'
+import { toUuid128 } from '../../../src/platform/capacitor/uuid'
+import type { LinkError, PlatformKind, ScanReport } from '../../../src/platform/types'
+import { nextTask } from '../../support/settle'
 
 const SVC = '0000c7a0-0000-1000-8000-00805f9b34fb'
 const CHR = '000000dd-0000-1000-8000-00805f9b34fb'

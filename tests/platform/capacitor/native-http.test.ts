@@ -2,9 +2,9 @@
 // path's rules (HTTPS only, every redirect hop checked before it is asked for, bodies capped).
 import type { HttpOptions as NativeOptions, HttpResponse as NativeResponse } from '@capacitor/core'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fetchFirmwareJson } from '../../src/devices/firmware/http'
-import { NativeHttpClient } from '../../src/platform/capacitor/nativeHttp'
-import { NodeTimers } from '../../src/platform/node'
+import { fetchFirmwareJson } from '../../../src/devices/firmware/http'
+import { NativeHttpClient } from '../../../src/platform/capacitor/nativeHttp'
+import { NodeTimers } from '../../../src/platform/node'
 
 type Reply = Partial<NativeResponse> | Error | 'never'
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   batteryPayload, identityPayload, nextFactoryMode, presetOf, textPayload, twoBytes, voltageChoices,
   BATTERY_TYPES, REMOTE_ROM_CHOICES, WIFI_KEY_MAX, WIFI_SSID_MAX, fitsTwoBytes, wholeNumber,
-} from '../../src/screens/settings/payloads'
-import { FACTORY_MODE_START } from '../../src/devices/types'
+} from '../../../src/screens/settings/payloads'
+import { FACTORY_MODE_START } from '../../../src/devices/types'
 
 describe('command payloads', () => {
   it.each([

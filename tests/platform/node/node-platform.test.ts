@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createNodePlatform, DirFileStore, MemoryFileStore, RecordingDialogs } from '../../src/platform/node'
+import { createNodePlatform, DirFileStore, MemoryFileStore, RecordingDialogs } from '../../../src/platform/node'
 
 afterEach(() => {
   vi.useRealTimers()

@@ -1,6 +1,6 @@
 // Toasts one at a time, equal texts waiting once, a bounded queue.
 import { describe, expect, it } from 'vitest'
-import { ToastQueue } from '../../src/platform/common/toastQueue'
+import { ToastQueue } from '../../../src/platform/common/toastQueue'
 
 function screen() {
   const shown: string[] = []

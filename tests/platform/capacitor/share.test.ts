@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { PlatformFileShare, safeFileName } from '../../src/platform/capacitor/share'
+import { PlatformFileShare, safeFileName } from '../../../src/platform/capacitor/share'
 
 afterEach(() => {
   vi.restoreAllMocks()

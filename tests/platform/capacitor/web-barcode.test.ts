@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type CameraControls, scanWithCamera, type StartDecoder } from '../../src/platform/capacitor/webBarcode'
-import { flushMicrotasks } from '../support/settle'
+import { type CameraControls, scanWithCamera, type StartDecoder } from '../../../src/platform/capacitor/webBarcode'
+import { flushMicrotasks } from '../../support/settle'
 
 function decoder(options: { torch?: boolean; fail?: Error } = {}) {
   const state = { stopped: 0, torch: [] as boolean[], onText: undefined as ((t: string) => void) | undefined }
