@@ -6,11 +6,18 @@ import { cspPlugin } from './src/app/csp/vite-plugin.js'
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   // the local firmware server answers under /firmware for `npm start` and `vite preview` (demo mode)
   // the service worker (sw.js) that keeps the app shell for use without network is written by each build
   // the page's Content-Security-Policy: a header where Vite serves the app, the meta tag, _headers in the build
   plugins: [vue(), firmwareServerPlugin(), shellWorkerPlugin(), cspPlugin()],
+  resolve: {
+    // The catalog hands vue-i18n ready message functions (src/ui/i18n.ts), so its runtime build serves: the
+    // message compiler stays out of the bundle, and nothing is compiled under the page's script-src 'self'.
+    // (The bundler flavour of that build still pulls in the full compiler through @intlify/core-base; the
+    // browser flavour carries the runtime core alone.)
+    alias: [{ find: /^vue-i18n$/, replacement: `vue-i18n/dist/vue-i18n.runtime.esm-browser${command === 'build' ? '.prod' : ''}.js` }],
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
@@ -24,4 +31,4 @@ export default defineConfig({
   },
   // the text service runs in composition mode only; its legacy API is left out of the bundle
   define: { __VUE_I18N_FULL_INSTALL__: true, __VUE_I18N_LEGACY_API__: false },
-})
+}))

@@ -100,6 +100,12 @@ for (const [lang, scheme] of CASES) {
       await expectAccessible(page, `monitor live (${lang}, ${scheme})`)
       await sim.device(device.id, 'setFault', 5)
       await expect(monitor.getByTestId('fault-card')).toBeVisible()
+      // a first fault may bring the question whether the app may notify: checked too, then put off
+      const ask = alert(page)
+      if (await ask.waitFor({ timeout: 3000 }).then(() => true, () => false)) {
+        await expectAccessible(page, `notification question (${lang}, ${scheme})`)
+        await pressAlert(page, lang === 'en' ? 'Not Now' : '暂不')
+      }
       await expectAccessible(page, `monitor with a fault (${lang}, ${scheme})`)
 
       await page.getByTestId('tab-record').click()
