@@ -25,6 +25,9 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     viewport: { width: 412, height: 915 },
+    // Notifications allowed, as after a user's yes: the app's explanation before the browser's question would
+    // otherwise come up at the first fault of any spec. The explanation has its own spec with no grant.
+    permissions: ['notifications'],
     trace: 'off',
     // The app's service worker is tried in its own spec (offline.spec.ts); elsewhere every fresh context would
     // fetch the whole shell once more in the background.

@@ -2,7 +2,7 @@
 // device and the monitor reads "Reconnecting…" until the live cards are back; a fault raises one notification
 // (the browser's, recorded by wrapping window.Notification), and tapping it opens the monitor on that device.
 import { expectAccessible } from './axe'
-import { ALERT, bindDevice, connectSelected, expect, test } from './fixtures'
+import { ALERT, bindDevice, connectSelected, expect, readAppFile, test } from './fixtures'
 
 test('an Auto Connect device comes back by itself after a drop, with live values', async ({ page, app, sim }) => {
   await app.open('/')
@@ -40,8 +40,6 @@ test('an Auto Connect device comes back by itself after a drop, with live values
 })
 
 test.describe('alerts', () => {
-  test.use({ permissions: ['notifications'] })
-
   test('a fault raises exactly one notification, and tapping it opens the monitor on that device', async ({ page, app, sim }) => {
     await page.addInitScript(() => {
       const Real = window.Notification
@@ -105,5 +103,42 @@ test.describe('alerts', () => {
     await expect(monitor).toBeVisible()
     await expect(monitor.getByTestId('device-select').locator('.select-text')).toHaveText('Boat')
     await expect(monitor.getByTestId('fault-card')).toBeVisible()
+  })
+
+  test.describe('without the permission', () => {
+    test('the first fault brings the explanation first; "Not Now" is remembered and the browser is not asked', async ({ page, app, sim }) => {
+      // a browser that has not been asked yet (headless Chromium answers "denied" outright)
+      await page.addInitScript(() => {
+        const asked: string[] = []
+        class Undecided {
+          constructor() {
+            throw new TypeError('not allowed')
+          }
+          static get permission(): NotificationPermission {
+            return 'default'
+          }
+          static requestPermission(): Promise<NotificationPermission> {
+            asked.push('asked')
+            return Promise.resolve('denied')
+          }
+        }
+        Object.assign(window, { Notification: Undecided, __asked: asked })
+      })
+      await app.open('/')
+      await app.setLang('en')
+      const device = await bindDevice(page, { nickname: 'Van' })
+      await connectSelected(page)
+      await sim.device(device.id, 'setFault', 5)
+      const ask = page.locator(`${ALERT}:not(.overlay-hidden)`, { hasText: 'Allow notifications' })
+      await expect(ask.locator('.alert-title')).toHaveText('Alerts')
+      await expectAccessible(page, 'alerts explanation (en)')
+      await app.shot('alerts-explanation-en')
+      await ask.locator('button', { hasText: 'Not Now' }).click()
+      await expect(ask).toHaveCount(0)
+      // the refusal is kept with the app's files, so the question does not come again
+      await expect.poll(() => readAppFile(page, 'kaveno/alerts/permission.txt')).toBe('{"refused":true}')
+      await expect(page.getByTestId('monitor').getByTestId('fault-card')).toContainText('Overload protection')
+      expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([])
+    })
   })
 })
