@@ -4,6 +4,8 @@ import { expectAccessible } from './axe'
 import { expect, pressAlert, test } from './fixtures'
 import { connectOnSettings, openEn, settings, sheet } from './screens-fixtures'
 
+for (const scheme of ['light', 'dark'] as const) test.describe(scheme, () => {
+test.use({ colorScheme: scheme })
 test('fetched fault records and a live fault are kept, shown with text, advice and values, and survive a reload', async ({ page, app, sim }) => {
   await openEn(page, app)
   const dev = await connectOnSettings(page)
@@ -45,7 +47,7 @@ test('fetched fault records and a live fault are kept, shown with text, advice a
   await expect(second.getByTestId('fault-advice').first()).not.toBeEmpty()
   await expect(second.getByTestId('fault-values')).toContainText('Battery Voltage')
   await expect(second.getByTestId('fault-values')).toContainText(' V')
-  await expectAccessible(page, 'fault history (en)')
+  await expectAccessible(page, `fault history (en, ${scheme})`)
   await s.getByTestId('faults-close').click()
 
   // kept in the device file: after a reload the history is there again
@@ -54,4 +56,5 @@ test('fetched fault records and a live fault are kept, shown with text, advice a
   await page.getByTestId('tab-settings').click()
   await screen.getByTestId('connect-device').click()
   await expect(screen.getByTestId('value-fault_history')).toHaveText(String(stored.faults.length + 1))
+})
 })

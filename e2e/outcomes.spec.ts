@@ -1,6 +1,7 @@
 // Every command ends with a visible outcome: dialogs close with their device, a command that cannot go out says
 // so, a double tap asks once, confirmations name what they send, settings rows show the device's values, and
 // toasts queue above the tab bar.
+import { expectAccessible } from './axe'
 import { alert, bindDevice, expect, pressAlert, readAppFile, test } from './fixtures'
 import { closeSheet, confirmSend, connectOnSettings, expectToast, openDialog, openEn, pick, sentCodes, settings } from './screens-fixtures'
 
@@ -78,6 +79,7 @@ test.describe('command outcomes', () => {
     await expect(screen.getByTestId('value-adjust_voltage')).toHaveText(`${st.settings.device.voltage / 10}V`)
     await expect(screen.getByTestId('value-adjust_frequency')).toHaveText(`${st.settings.device.hz}HZ`)
     await expect(screen.getByTestId('value-remote_bl')).toHaveText('High')
+    await expectAccessible(page, 'settings with reported values (en)')
 
     const d = await openDialog(page, 'row-battery_type', 'dialog-battery')
     await pick(page, d.getByTestId('choice-battery_type'), 'AGM')
@@ -88,6 +90,7 @@ test.describe('command outcomes', () => {
       await expect(cap).toContainText('Battery capacity must be a whole number of Ah within 1–65535 Ah')
       await expect(d.getByTestId('sheet-ok')).toBeVisible()
     }
+    await expectAccessible(page, 'battery sheet with the capacity reason (en)')
     await cap.locator('input').fill('150')
     await expect(cap).not.toContainText('Battery capacity must be')
     await closeSheet(d)
