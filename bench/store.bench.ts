@@ -6,6 +6,8 @@
 //    the end (goal: growth under 1 MB).
 // 2. 1,000 connect/disconnect cycles against the simulated inverter: timers, listeners, link and session state
 //    at the end equal to those at the start.
+// 3. 1,000 unasked link drops of an Auto Connect device, each brought back by the reconnect schedule: the same
+//    counts (and the schedule's waits, the alerts' timers, the lifecycle listeners) equal at the end.
 import { it, vi } from 'vitest'
 import { effect, reactive } from 'vue'
 import { createDeviceStoreWithInternals } from '../src/devices/store'
@@ -202,6 +204,77 @@ it('1,000 connect/disconnect cycles against the simulated inverter', async () =>
     console.log(
       [
         `cycles: ${CYCLES} (logged in ${loggedIn} times), ${(ms / CYCLES).toFixed(2)} ms per cycle (wall clock, simulated link delays skipped)`,
+        `counts at start: ${JSON.stringify(before)}`,
+        `counts at end:   ${JSON.stringify(after)}  -> ${equal ? 'equal' : 'DIFFERENT'}`,
+        `heap after GC: start ${mb(heapStart)}, end ${mb(heapEnd)}, growth ${mb(heapEnd - heapStart)}`,
+      ].join('\n'),
+    )
+  } finally {
+    vi.useRealTimers()
+  }
+})
+
+it('1,000 link drops and automatic reconnects of an Auto Connect device', async () => {
+  const wallClock = performance.now.bind(performance)
+  vi.useFakeTimers()
+  try {
+    const ID = 'AA:BB:CC:DD:EE:0C'
+    const sim = createSimCentral({ devices: [{ id: ID, name: 'KAVENO-0002' }], onProblem: () => undefined })
+    const p = createNodePlatform({ ble: sim.central }) as NodePlatform
+    const internals = createDeviceStoreWithInternals(p)
+    const { store, link } = internals
+    await vi.advanceTimersByTimeAsync(10)
+    store.saveDevice({ id: ID, name: 'KAVENO-0002', advertising: null, adData: new Uint8Array(3), sn: 'K', nickname: 'b', model: '' })
+    await vi.advanceTimersByTimeAsync(10)
+    const record = store.deviceList[0]
+    record.auto_connect = true
+    store.saveDeviceIfExist(record)
+    const dev = sim.controls.device(ID)
+
+    const counts = () => {
+      const probe = internals.probe()
+      return {
+        allTimers: vi.getTimerCount(),
+        storeTimers: p.timers.pending,
+        simSubscriptions: dev.state().subscriptions.length,
+        linkPeers: link.openPeers,
+        sessions: probe.sessions,
+        reconnects: probe.reconnects,
+        reconnectWaits: probe.reconnectWaits,
+        alertTimers: probe.alertTimers,
+        lifecycleListeners: p.lifecycle.listenerCount,
+        fileQueues: probe.fileQueues,
+        dialogs: p.dialogs.openDialogs().length,
+      }
+    }
+    /** Drops the link, lets the schedule bring it back (first wait about a second), streaming again. */
+    const cycle = async (): Promise<boolean> => {
+      dev.dropLink()
+      await vi.advanceTimersByTimeAsync(1200)
+      await vi.advanceTimersByTimeAsync(600)
+      return record.isConnected === true && record.connecting === false
+    }
+    store.connectDevice(record)
+    await vi.advanceTimersByTimeAsync(600)
+    await cycle() // everything made once per run exists
+    const before = counts()
+    p.log.clear()
+    dev.clearLog()
+    const heapStart = heapAfterGc()
+    let back = 0
+    const t0 = wallClock()
+    for (let i = 0; i < CYCLES; i++) if (await cycle()) back++
+    const ms = wallClock() - t0
+    const logins = dev.receivedFrames('00bc').length
+    const after = counts()
+    p.log.clear()
+    dev.clearLog()
+    const heapEnd = heapAfterGc()
+    const equal = JSON.stringify(before) === JSON.stringify(after)
+    console.log(
+      [
+        `drops: ${CYCLES} (back by itself ${back} times, one login each: ${logins === CYCLES ? 'yes' : 'NO, ' + logins}), ${(ms / CYCLES).toFixed(2)} ms per cycle (wall clock, waits skipped)`,
+        `alerts on screen: ${p.dialogs.shown.length}, notifications: ${p.notifications.shown.length}`,
         `counts at start: ${JSON.stringify(before)}`,
         `counts at end:   ${JSON.stringify(after)}  -> ${equal ? 'equal' : 'DIFFERENT'}`,
         `heap after GC: start ${mb(heapStart)}, end ${mb(heapEnd)}, growth ${mb(heapEnd - heapStart)}`,
