@@ -259,6 +259,30 @@ describe('failures end with their toast and let the screen sleep', () => {
     await until(() => r.platform.dialogs.openDialogs().length > 0)
     expect(r.platform.dialogs.openDialogs()[0].header).toBe(t('sn_rom_update_header'))
   })
+
+  it('an upload cut by link loss of an Auto Connect device stays failed: the link comes back by itself, the upload does not', async () => {
+    release('sn', 20_000)
+    const r = await rig()
+    r.record.auto_connect = true
+    r.dev.dropLinkOn({ chunk: 40 })
+    await confirmUpdate(r, 'sn')
+    await until(() => r.store.is_uploading)
+    await until(() => !r.store.is_uploading, 5)
+    expect(lastTransfer(r)?.state).toBe('aborted')
+    const chunks = lastTransfer(r)!.chunks.length
+    const written = r.dev.receivedFrames('0099').length
+    // the reconnect schedule brings the link back with a full connection
+    await until(() => r.record.isConnected && r.record.connecting === false, 50, 10_000)
+    expect(r.record.status).toBe(t('connected'))
+    await vi.advanceTimersByTimeAsync(10_000)
+    // nothing was sent to the transfer characteristic again and the device holds no new transfer
+    expect(r.store.is_uploading).toBe(false)
+    expect(r.dev.transferLog()).toHaveLength(1)
+    expect(lastTransfer(r)!.chunks.length).toBe(chunks)
+    expect(r.dev.receivedFrames('0099')).toHaveLength(written)
+    // the interruption is told, and the update is only offered again, to be confirmed by the user
+    expect(r.platform.dialogs.openDialogs().map((d) => d.header)).toContain(t('ota_interrupted_header'))
+  })
 })
 
 // Faults of a server or device that once hung the update, kept the screen awake or sent a wrong image to the
