@@ -242,7 +242,7 @@ it('browser: a pan over 100,000 records', async () => {
     await canvas.scrollIntoViewIfNeeded()
     const box = (await canvas.boundingBox())!
     const cdp = await context.newCDPSession(page)
-    for (const [label, wheel] of [['opened on the newest 64', 0], ['zoomed out (8 wheel steps)', 8], ['zoomed out to all', 40]] as const) {
+    for (const [label, wheel] of [['opened on the newest 64', 0], ['zoomed out 8 wheel steps', 8], ['zoomed out 16 steps', 8], ['zoomed out 24 steps', 8], ['zoomed out to all', 40]] as const) {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
       for (let k = 0; k < wheel; k++) await page.mouse.wheel(0, 600)
       const visible = await chart.getAttribute('data-visible')
