@@ -110,6 +110,9 @@ test('a device whose record ids start over begins a new segment; the earlier one
   const select = screen.getByTestId('record-segment')
   await expect(select).toBeVisible()
   await expectAccessible(page, 'record with two segments')
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await expectAccessible(page, 'record with two segments (dark)')
+  await page.emulateMedia({ colorScheme: 'light' })
 
   await select.click()
   await page.locator('ion-action-sheet:not(.overlay-hidden) button', { hasText: /^Set 1, since / }).click()

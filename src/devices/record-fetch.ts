@@ -110,8 +110,12 @@ export function createRecordFetch(core: StoreCore, host: RecordFetchHost, option
       return
     }
     host.archives.merge(record, received)
-    if (how === 'complete') {
+    // A series of ids the device no longer counts to (its ids started over) is not mixed with the new ones:
+    // it stays in the archive's earlier segment.
+    const startedOver = f.count > 0 && (record.history?.index ?? []).some((id) => id >= f.count)
+    if (how === 'complete' || startedOver) {
       record.history = seriesFrom(received)
+      if (how !== 'complete' && how !== 'restart') core.toast(text('records_incomplete'))
     } else {
       record.history = mergeSeries(record.history, received)
       if (how !== 'restart') core.toast(text('records_incomplete'))

@@ -300,4 +300,22 @@ describe('fetching older records', () => {
     const file = parseArchive(s.p.files.peek(archiveFilePath(ID))!, ID)
     expect(file.segments.map((x) => x.count)).toEqual([64, 30])
   })
+
+  it('a fetch cut short after the ids started over does not mix the old series with the new ids', async () => {
+    const s = await connected({ historyCount: 150 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    s.dev.setHistoryCount(30)
+    s.dev.setReplyDelay(20)
+    s.store.getDataHistory(s.r)
+    await run(150)
+    s.dev.dropLink()
+    await run(50)
+    const index = s.r.history.index
+    expect(index.length).toBeGreaterThan(0)
+    expect(index.length).toBeLessThan(30)
+    expect(Math.max(...index)).toBeLessThan(30)
+    expect(s.p.dialogs.toastTexts()).toContain('Not All Records Received')
+    expect(s.store.openArchive(s.r).archive.segments.map((x) => x.count)).toEqual([64, index.length])
+  })
 })
