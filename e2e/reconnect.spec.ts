@@ -27,6 +27,8 @@ test('an Auto Connect device comes back by itself after a drop, with live values
   await expect(monitor.getByTestId('connect-reconnecting')).toBeVisible()
   await page.getByTestId('tab-device').click()
   await expect(page.getByTestId('connection-value')).toHaveText('Reconnecting…')
+  // the attempts can be stopped from here
+  await expect(page.getByTestId('devices-disconnect')).toBeVisible()
   await page.getByTestId('tab-monitor').click()
   await sim.device(device.id, 'setAdvertising', true)
 

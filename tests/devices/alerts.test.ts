@@ -7,6 +7,8 @@ import { alertId } from '../../src/devices/alerts'
 import { ALERTS_FILE } from '../../src/devices/file-name'
 import { createNodePlatform } from '../../src/platform/node'
 import type { NodePlatform } from '../../src/platform/node'
+import { recordDefaults, serializeRecord } from '../../src/devices/record'
+import { filePath, newRecord } from '../support/harness'
 import { ID, connected, run, simStore } from '../support/sim-harness'
 
 beforeEach(() => {
@@ -110,6 +112,20 @@ describe('alert rules', () => {
     await run(10)
     expect(t.p.notifications.requests).toBe(1)
     expect(JSON.parse(t.p.files.peek(ALERTS_FILE) ?? 'null')).toEqual({ refused: false })
+  })
+
+  it('a device file from before the switch (no `alerts` member) loads with alerts on', async () => {
+    const p = createNodePlatform() as NodePlatform
+    const { alerts: _left, ...older } = { ...newRecord(ID), ...recordDefaults() }
+    p.files.seed(filePath(ID), serializeRecord(older))
+    const s = simStore({}, {}, p)
+    await run(10)
+    const r = s.store.deviceList[0]
+    expect(r.alerts).toBe(true)
+    s.store.connectDevice(r)
+    await run(600)
+    await play({ ...s, r }, [5])
+    expect(s.p.notifications.shown.map((n) => n.body)).toEqual([fault(5)])
   })
 
   it('a fault still there after a reconnect is not told again', async () => {
