@@ -10,7 +10,7 @@ import { createCommands } from './commands'
 import { createAlertHost } from './alert-host'
 import { createAlerts } from './alerts'
 import { Confirmations } from './confirmations'
-import { createConnection } from './connection'
+import { createConnection, type FirmwareHooks } from './connection'
 import type { StoreCore, StoreState } from './core'
 import { errorText } from './core'
 import { createFirmwareUpdate } from './firmware'
@@ -100,6 +100,8 @@ export function createDeviceStoreWithInternals(
   const commands = createCommands(core, { historyIdleMs: options.historyIdleMs, archives })
 
   const firmwareAlerts = new Confirmations((o) => services.dialogs.alert(o))
+  /** The device the firmware update last acted for: its questions close when that device's link goes. */
+  let firmwareFor = ''
   const swallow = (p: Promise<unknown>): Promise<unknown> => p.catch(() => undefined) // the link logs
   const host: FirmwareHost = {
     http: services.http,
@@ -109,7 +111,7 @@ export function createDeviceStoreWithInternals(
     // A double tap on an update button asks once: an equal question that is still open is not asked again.
     dialogs: {
       alert: (o) => {
-        const key = [o.header, o.subHeader ?? '', o.message].join('\n')
+        const key = [firmwareFor, o.header, o.subHeader ?? '', o.message].join('\n')
         if (!firmwareAlerts.show(key, o, () => log('Alert failed: ' + o.header))) log('Alert already open: ' + o.header)
         return Promise.resolve()
       },
@@ -135,7 +137,26 @@ export function createDeviceStoreWithInternals(
 
   const language = createLanguageFile(core, storage.files)
   const alerts = createAlerts(createAlertHost(core, storage.files))
-  const connection = createConnection(core, commands, firmware, alerts)
+  const firmwareHooks: FirmwareHooks = {
+    onResult: (record, result) => {
+      firmwareFor = record.id
+      firmware.onResult(record, result)
+    },
+    onLinkDown: (id, lost) => {
+      // its open questions have lost their device; what the update says about the loss comes after
+      firmwareAlerts.closeWhere((key) => key.startsWith(id + '\n'))
+      firmware.onLinkDown(id, lost)
+    },
+    onLinkUp: (record) => {
+      firmwareFor = record.id
+      firmware.onLinkUp(record)
+    },
+    onRomInfo: (record, target) => {
+      firmwareFor = record.id
+      firmware.onRomInfo(record, target)
+    },
+  }
+  const connection = createConnection(core, commands, firmwareHooks, alerts)
 
   /** Saves, and lets the connection see the record's choices (Auto Connect switched off ends a reconnect). */
   function saveDeviceIfExist(record: DeviceRecord): void {
@@ -222,7 +243,10 @@ export function createDeviceStoreWithInternals(
     openArchive: (record) => archives.open(record),
 
     // ---- firmware
-    check_ota_update: (record, target) => firmware.check_ota_update(record, target),
+    check_ota_update: (record, target) => {
+      firmwareFor = record.id
+      firmware.check_ota_update(record, target)
+    },
     keep_firmware: (record, target) => firmware.keep_firmware(record, target),
     get kept_firmware() {
       return firmware.kept_firmware

@@ -158,6 +158,19 @@ describe('send_indication', () => {
   })
 })
 
+describe('firmware questions', () => {
+  it('a double tap on an update asks once, and the question closes when the device\'s link goes', async () => {
+    const s = await connected()
+    s.store.check_ota_update(s.r, 'sn')
+    s.store.check_ota_update(s.r, 'sn')
+    await run(1)
+    expect(s.p.dialogs.openDialogs().map((d) => d.header)).toEqual(['Upgrade Device ROM Image'])
+    s.dev.dropLink()
+    await run(10)
+    expect(s.p.dialogs.openDialogs().filter((d) => d.header === 'Upgrade Device ROM Image')).toEqual([])
+  })
+})
+
 describe('accumulated records', () => {
   it.each([
     [150, [64, 0, 0, 86], 86, 149],
