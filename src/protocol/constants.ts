@@ -160,5 +160,14 @@ export const END_MARKER = 238
 /** The trailer byte of a command frame unless the caller gives another. */
 export const DEFAULT_TRAILER = 255
 
+/**
+ * A firmware transfer's chunks, by processor: image bytes per chunk (the last one may be shorter) and the
+ * checksum bytes after the chunk's index (CRC-16 for the remote, CRC-8 for the main device).
+ */
+export const OTA_CHUNK = Object.freeze({
+  esp32: Object.freeze({ size: 176, crcSize: 2 }),
+  sn: Object.freeze({ size: 128, crcSize: 1 }),
+} as const)
+
 /** The trailer that ends every frame the device sends but a real-time one. */
 export const REPLY_TRAILER = 255

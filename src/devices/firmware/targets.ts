@@ -1,6 +1,6 @@
 // The two firmware targets side by side: which ROM information, query, texts, result signal, transfer
 // characteristic, chunk size and checksum each one uses.
-import { BleHandles, ProtocolConstants, crc16, crc8, type BleHandle } from '../../protocol'
+import { BleHandles, OTA_CHUNK, ProtocolConstants, crc16, crc8, type BleHandle } from '../../protocol'
 import type { FirmwareTarget } from './types'
 
 const { INDICATION } = ProtocolConstants
@@ -53,11 +53,11 @@ export const TARGETS: Readonly<Record<FirmwareTarget, TargetProfile>> = Object.f
     warningKey: 'message.remote_rom_update_warning_msg',
     signal: INDICATION.REMOTE_ROM_OTA,
     handle: BleHandles.esp32_ota_handle,
-    chunkSize: 176,
-    maxImageBytes: MAX_CHUNKS * 176,
-    maxDocumentBytes: documentCap(MAX_CHUNKS * 176),
+    chunkSize: OTA_CHUNK.esp32.size,
+    maxImageBytes: MAX_CHUNKS * OTA_CHUNK.esp32.size,
+    maxDocumentBytes: documentCap(MAX_CHUNKS * OTA_CHUNK.esp32.size),
     nameKey: 'message.ota_target_esp32',
-    crcLength: 2,
+    crcLength: OTA_CHUNK.esp32.crcSize,
     crc: (bytes: Uint8Array) => crc16(bytes),
   }),
   sn: Object.freeze({
@@ -69,11 +69,11 @@ export const TARGETS: Readonly<Record<FirmwareTarget, TargetProfile>> = Object.f
     warningKey: 'message.sn_rom_update_warning_msg',
     signal: INDICATION.DEV_ROM_OTA,
     handle: BleHandles.sn_ota_handle,
-    chunkSize: 128,
-    maxImageBytes: MAX_CHUNKS * 128,
-    maxDocumentBytes: documentCap(MAX_CHUNKS * 128),
+    chunkSize: OTA_CHUNK.sn.size,
+    maxImageBytes: MAX_CHUNKS * OTA_CHUNK.sn.size,
+    maxDocumentBytes: documentCap(MAX_CHUNKS * OTA_CHUNK.sn.size),
     nameKey: 'message.ota_target_sn',
-    crcLength: 1,
+    crcLength: OTA_CHUNK.sn.crcSize,
     crc: (bytes: Uint8Array) => crc8(bytes),
   }),
 } as const)

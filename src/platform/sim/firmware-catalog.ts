@@ -1,6 +1,7 @@
 // The firmware releases of the simulated fleet, shared by the simulated devices (which hold the previous
 // versions) and by the local firmware server (which offers these). Images are generated from a seed, so the
 // server and a test can rebuild the exact bytes a device should end up with. Browser-safe.
+import { BleHandles, OTA_CHUNK, ProtocolConstants } from '../../protocol/index.js'
 import { crc16Bitwise, hex2 } from './bytes.js'
 import { seeded, seedOf } from './random.js'
 import type { SimRom } from './encoder.js'
@@ -8,15 +9,18 @@ import type { SimRom } from './encoder.js'
 export type FirmwareTarget = 'esp32' | 'sn'
 
 /** Chunk size of the transfer per target (the remote takes larger chunks). */
-export const CHUNK_SIZE: Readonly<Record<FirmwareTarget, number>> = Object.freeze({ esp32: 176, sn: 128 })
+export const CHUNK_SIZE: Readonly<Record<FirmwareTarget, number>> = Object.freeze({ esp32: OTA_CHUNK.esp32.size, sn: OTA_CHUNK.sn.size })
 /** Checksum length of a chunk reply: crc16 for the remote, crc8 for the main device. */
-export const CRC_SIZE: Readonly<Record<FirmwareTarget, number>> = Object.freeze({ esp32: 2, sn: 1 })
+export const CRC_SIZE: Readonly<Record<FirmwareTarget, number>> = Object.freeze({ esp32: OTA_CHUNK.esp32.crcSize, sn: OTA_CHUNK.sn.crcSize })
 /** The command code of each target's firmware frames. */
-export const TARGET_CODE: Readonly<Record<FirmwareTarget, 136 | 153>> = Object.freeze({ esp32: 136, sn: 153 })
+export const TARGET_CODE: Readonly<Record<FirmwareTarget, 136 | 153>> = Object.freeze({
+  esp32: ProtocolConstants.INDICATION.REMOTE_ROM_OTA,
+  sn: ProtocolConstants.INDICATION.DEV_ROM_OTA,
+})
 /** The characteristic of each target's firmware transfer. */
 export const TARGET_CHARACTERISTIC: Readonly<Record<FirmwareTarget, string>> = Object.freeze({
-  esp32: '0088',
-  sn: '0099',
+  esp32: BleHandles.esp32_ota_handle.characteristic_id,
+  sn: BleHandles.sn_ota_handle.characteristic_id,
 })
 
 export interface FirmwareRelease {
