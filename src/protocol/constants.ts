@@ -160,6 +160,16 @@ export const END_MARKER = 238
 /** The trailer byte of a command frame unless the caller gives another. */
 export const DEFAULT_TRAILER = 255
 
+/** The length of each frame the device sends, by kind. */
+export const FRAME_LENGTH = Object.freeze({
+  REALTIME: 60,
+  RESULT: 8,
+  /** Device, firmware and battery information and the remote settings. */
+  SHORT_REPLY: 20,
+  HISTORY: 44,
+  FAULT: 68,
+} as const)
+
 /**
  * A firmware transfer's chunks, by processor: image bytes per chunk (the last one may be shorter) and the
  * checksum bytes after the chunk's index (CRC-16 for the remote, CRC-8 for the main device).

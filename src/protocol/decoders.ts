@@ -13,7 +13,7 @@ import type {
   RomInfo,
   SettingStatus,
 } from './types'
-import { END_MARKER, ProtocolConstants, REPLY_TRAILER } from './constants'
+import { END_MARKER, FRAME_LENGTH, ProtocolConstants, REPLY_TRAILER } from './constants'
 
 /** Anything that can be indexed like bytes: Uint8Array, number[], a Node Buffer. */
 export type Bytes = ArrayLike<number>
@@ -25,12 +25,13 @@ const FAIL: DecodeFailure = -1
 
 const { CHANEL, INDICATION } = ProtocolConstants
 
-// Frame lengths.
-const REALTIME_LENGTH = 60
-const RESULT_LENGTH = 8
-const SHORT_REPLY_LENGTH = 20
-const HISTORY_LENGTH = 44
-const FAULT_LENGTH = 68
+const {
+  REALTIME: REALTIME_LENGTH,
+  RESULT: RESULT_LENGTH,
+  SHORT_REPLY: SHORT_REPLY_LENGTH,
+  HISTORY: HISTORY_LENGTH,
+  FAULT: FAULT_LENGTH,
+} = FRAME_LENGTH
 
 /** The length of an indexable value, or -1 when it has none of a sane size. */
 function lengthOf(frame: unknown): number {

@@ -25,7 +25,7 @@ import { check_ota_version } from './ota_version'
 import { crc16, crc8 } from './crc'
 import { hex_str2int, int_to_strhex, ota_date_encode } from './convert'
 
-export { ProtocolConstants, BleHandles, END_MARKER, DEFAULT_TRAILER, REPLY_TRAILER, OTA_CHUNK } from './constants'
+export { ProtocolConstants, BleHandles, END_MARKER, DEFAULT_TRAILER, REPLY_TRAILER, OTA_CHUNK, FRAME_LENGTH } from './constants'
 export type { BleHandle } from './constants'
 export type * from './types'
 export type { Bytes, FrameInput } from './decoders'

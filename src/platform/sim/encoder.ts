@@ -2,6 +2,7 @@
 // from the device's state. Multi-byte numbers are unsigned big-endian; scales are noted per field.
 import {
   END_MARKER,
+  FRAME_LENGTH,
   ProtocolConstants,
   REPLY_TRAILER,
   type BatteryInfo,
@@ -15,11 +16,11 @@ import { hundredths, putUint, tenths } from './bytes'
 
 const { CHANEL, INDICATION } = ProtocolConstants
 
-export const REALTIME_FRAME_LENGTH = 60
-export const RESULT_FRAME_LENGTH = 8
-export const SHORT_REPLY_LENGTH = 20
-export const HISTORY_REPLY_LENGTH = 44
-export const FAULT_REPLY_LENGTH = 68
+export const REALTIME_FRAME_LENGTH = FRAME_LENGTH.REALTIME
+export const RESULT_FRAME_LENGTH = FRAME_LENGTH.RESULT
+export const SHORT_REPLY_LENGTH = FRAME_LENGTH.SHORT_REPLY
+export const HISTORY_REPLY_LENGTH = FRAME_LENGTH.HISTORY
+export const FAULT_REPLY_LENGTH = FRAME_LENGTH.FAULT
 export const REALTIME_BLOCK_LENGTH = 56
 
 /** Firmware information as the device keeps it for one processor. */
