@@ -3,7 +3,7 @@
 // toasts queue above the tab bar.
 import { expectAccessible } from './axe'
 import { alert, bindDevice, expect, pressAlert, readAppFile, test } from './fixtures'
-import { closeSheet, confirmSend, connectOnSettings, expectToast, openDialog, openEn, pick, sentCodes, settings } from './screens-fixtures'
+import { closeSheet, confirmSend, connectOnSettings, expectToast, openDialog, openEn, pick, sentCodes, settings, sheet } from './screens-fixtures'
 
 test.describe('command outcomes', () => {
   test('a settings dialog and an open confirmation close when the link goes; a confirmed command with no link is told', async ({ page, app, sim }) => {
@@ -144,4 +144,24 @@ test('the selected device is remembered across a restart', async ({ page, app, s
   await expect(devices.getByTestId('nickname-value')).toHaveText('Boat')
   // the language file holds the language only
   expect(Object.keys(JSON.parse((await readAppFile(page, 'kaveno/lang/lang.txt')) ?? '{}'))).toEqual(['locale'])
+})
+
+test('a Wi-Fi name with characters that do not fit one byte is refused with the reason', async ({ page, app, sim }) => {
+  await openEn(page, app)
+  const dev = await connectOnSettings(page)
+  const screen = settings(page)
+  for (let i = 0; i < 5; i++) await screen.getByTestId('auto-connect-caption').click()
+  await sim.device(dev.id, 'clearLog')
+  await screen.getByTestId('wifi-caption').click()
+  const s = sheet(page, 'dialog-wifi')
+  const ssid = s.getByTestId('input-wifi_ssid')
+  await ssid.locator('input').fill('车间')
+  await expect(ssid).toContainText('Only one-byte characters (Latin letters, digits and signs) can be sent')
+  await s.getByTestId('sheet-ok').click()
+  await expect(s.getByTestId('sheet-ok')).toBeVisible()
+  await expect(alert(page)).toHaveCount(0)
+  await ssid.locator('input').fill('Shop')
+  await expect(ssid).not.toContainText('Only one-byte characters')
+  await closeSheet(s, 'sheet-cancel')
+  expect((await sentCodes(sim, dev.id)).filter((c) => c < 224)).toEqual([])
 })

@@ -223,6 +223,7 @@ export const en_message = {
   clear_record_msg: "All accumulated records stored in the device will be erased. This cannot be undone.",
   clear_error_msg: "All fault records stored in the device will be erased. This cannot be undone.",
   capacity_invalid: "Battery capacity must be a whole number of Ah within",
+  wifi_chars_invalid: "Only one-byte characters (Latin letters, digits and signs) can be sent",
   nickname_blank: "A nickname of blanks only cannot be used",
   fault_history: "Fault History",
   no_fault_history: "No Fault Recorded",

@@ -222,6 +222,7 @@ export const zh_message: Messages = {
   clear_record_msg: "设备中保存的所有累计记录将被清除，且无法恢复。",
   clear_error_msg: "设备中保存的所有故障记录将被清除，且无法恢复。",
   capacity_invalid: "电池容量须为整数安时，范围",
+  wifi_chars_invalid: "只能发送单字节字符（拉丁字母、数字和符号）",
   nickname_blank: "昵称不能只有空格",
   fault_history: "故障记录",
   no_fault_history: "暂无故障记录",

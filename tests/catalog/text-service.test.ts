@@ -17,7 +17,7 @@ const PERMISSION_TEXTS = 2
 /** Spoken names of buttons and icons without a caption. */
 const SPOKEN_TEXTS = 5
 /** Commands not sent, the destructive actions' own warnings, input checks and the fault history. */
-const COMMAND_TEXTS = 14
+const COMMAND_TEXTS = 15
 /** The web page's own: a forgotten device to choose again, the camera it cannot use, firmware kept offline. */
 const WEB_TEXTS = 16
 
