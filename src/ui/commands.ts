@@ -1,13 +1,8 @@
-import { isDeviceOff, type DeviceRecord, type DeviceStore } from '../devices'
+import { isDeviceOff, workStatus, type DeviceRecord, type DeviceStore } from '../devices'
 import { get_text } from '../catalog'
 import { ProtocolConstants } from '../protocol'
 
 const { INDICATION, DEVICE_STATUS } = ProtocolConstants
-
-/** The device's work status; 0 means off. */
-export function workStatus(record: DeviceRecord): number {
-  return record.realtime?.status?.status ?? DEVICE_STATUS.POWER_OFF
-}
 
 /** Switches the device on when it is off, else off; the store asks the user to confirm first. */
 export function power_change(store: DeviceStore, record: DeviceRecord): void {
