@@ -137,7 +137,9 @@ export class EmulatedInverter {
         type Service = { getCharacteristic(uuid: string): Promise<Characteristic> }
         type Device = { gatt: { getPrimaryService(uuid: string): Promise<Service> } }
         const bluetooth = (navigator as unknown as { bluetooth: { getDevices(): Promise<Device[]> } }).bluetooth
-        const [device] = await bluetooth.getDevices()
+        // a page whose getDevices is hidden from the app keeps its own for the test (see hideGetDevices)
+        const own = (window as unknown as { __testGetDevices?: () => Promise<Device[]> }).__testGetDevices
+        const [device] = await (own ? own() : bluetooth.getDevices())
         const s = await device.gatt.getPrimaryService(service)
         await (await s.getCharacteristic(characteristic)).readValue()
       }, pair),
@@ -155,4 +157,20 @@ export class EmulatedInverter {
     await this.cdp.send('BluetoothEmulation.disable').catch(() => undefined)
     await this.cdp.detach().catch(() => undefined)
   }
+}
+
+/**
+ * Makes `page` a browser that cannot hand back devices chosen before (as many cannot): the app sees no
+ * `navigator.bluetooth.getDevices`; the test keeps the browser's own for reading characteristics.
+ */
+export async function hideGetDevices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const proto = (globalThis as unknown as { Bluetooth?: { prototype: { getDevices?: () => Promise<unknown[]> } } }).Bluetooth?.prototype
+    const original = proto?.getDevices
+    if (!proto || !original) return
+    Object.defineProperty(window, '__testGetDevices', {
+      value: () => original.call((navigator as unknown as { bluetooth: unknown }).bluetooth),
+    })
+    Object.defineProperty(proto, 'getDevices', { value: undefined, configurable: true })
+  })
 }

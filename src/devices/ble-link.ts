@@ -22,6 +22,8 @@ export interface DisconnectInfo {
   id: string
   name: string
   errorMessage: string
+  /** The browser has forgotten the device since the page was loaded: only the user can choose it again. */
+  reason?: 'forgotten'
 }
 
 export interface ConnectOptions {
@@ -34,6 +36,8 @@ export interface ConnectOptions {
    * back, because the caller will try again by itself.
    */
   quiet?: () => boolean
+  /** The user asked for this connection just now (a press): a browser that forgot the device may ask for it. */
+  byUser?: boolean
 }
 
 type Services = Pick<PlatformServices, 'ble' | 'settings' | 'dialogs' | 'log'>
@@ -242,7 +246,7 @@ export class BleLink {
         if (!current()) return
         log.log('Link lost: ' + (error?.errorMessage ?? ''))
         lost({ id, name: error?.name || knownName, errorMessage: error?.errorMessage ?? '' })
-      })
+      }, { byUser: options.byUser === true })
     } catch (error) {
       attemptDone = Promise.reject(error)
     }
@@ -290,7 +294,7 @@ export class BleLink {
             message: text('web_choose_again_msg'),
             buttons: [{ text: text('close'), role: 'cancel' }],
           })
-          onDisconnected(info)
+          onDisconnected({ ...info, reason: 'forgotten' })
           return
         }
         lost(info)

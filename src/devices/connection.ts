@@ -48,7 +48,8 @@ export interface ConnectionAlerts {
 }
 
 export interface Connection {
-  connectDevice(record: DeviceRecord): void
+  /** `byUser` (default true): the user pressed Connect; false for the start-up's connection of an Auto Connect record. */
+  connectDevice(record: DeviceRecord, byUser?: boolean): void
   disconnectDevice(record: DeviceRecord): void
   /** The record is being deleted: end its session, drop its link if one is open. */
   forget(record: DeviceRecord): void
@@ -105,11 +106,11 @@ export function createConnection(
   }
 
   /** The user's (or the start-up's) connect; a reconnect wait gives way to it. */
-  function connectDevice(record: DeviceRecord): void {
+  function connectDevice(record: DeviceRecord, byUser = true): void {
     const open = sessions.get(record.id)
     if (open && open.active && open.record === record) return
     if (reconnect.stop(record.id)) showStatus(record, 'not_connected')
-    openSession(record, false)
+    openSession(record, false, byUser)
   }
 
   function open(record: DeviceRecord, auto: boolean): void {
@@ -122,9 +123,10 @@ export function createConnection(
    * The attempt failed, the link dropped, or the app ended it: the reconnect schedule goes on (a link the app
    * ended itself only within the schedule's own attempts), or the record is not connected.
    */
-  function down(session: Session, reason: 'lost' | 'ended' | 'mtu'): void {
+  function down(session: Session, reason: 'lost' | 'ended' | 'mtu' | 'forgotten'): void {
     const record = session.record
-    const again = reason === 'ended' ? session.auto && wantsReconnect(record) : takesOver(session)
+    const again =
+      reason === 'forgotten' ? false : reason === 'ended' ? session.auto && wantsReconnect(record) : takesOver(session)
     end(session)
     record.isConnected = false
     record.connecting = false
@@ -136,7 +138,7 @@ export function createConnection(
     if (again) reconnect.failed(record)
   }
 
-  function openSession(record: DeviceRecord, auto: boolean): void {
+  function openSession(record: DeviceRecord, auto: boolean, byUser = !auto): void {
     const open = sessions.get(record.id)
     // A record already connecting or connected is not connected a second time (no doubled handlers).
     if (open) end(open)
@@ -155,12 +157,14 @@ export function createConnection(
             if (session.active) giveUp(session, 'no broadcast subscription')
           })
       },
-      () => {
+      (info) => {
         if (!session.active) return
-        down(session, 'lost')
+        // A device the browser has forgotten comes back only when the user chooses it: no reconnect.
+        down(session, info.reason === 'forgotten' ? 'forgotten' : 'lost')
       },
       {
         name: typeof record.name === 'string' ? record.name : '',
+        byUser,
         quiet: () => takesOver(session),
         onMtuRefused: () => {
           // The attempt ends: the link is dropped again and the user may connect anew.

@@ -92,7 +92,7 @@ export function createDeviceStoreWithInternals(
   }
 
   const storage = createStorage(core, {
-    autoConnect: (record) => connection.connectDevice(record),
+    autoConnect: (record) => connection.connectDevice(record, false),
     loaded: () => selection.restore((index) => (state.selcted_device_index = index)),
   })
   const selection = createSelectionFile(core, storage.files)

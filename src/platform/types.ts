@@ -38,12 +38,21 @@ export interface LinkError {
   errorMessage: string
   /**
    * 'forgotten': the browser no longer knows the device since the page was loaded again, and hands back no
-   * devices chosen before; the user must choose it again in the browser's chooser (a press of Connect does).
+   * devices chosen before; the user must choose it again in the browser's chooser (a connection asked for by
+   * the user opens it).
    */
   reason?: 'forgotten'
 }
 
 export type ConnectionPriority = 'balanced' | 'high' | 'low'
+
+export interface ConnectRequest {
+  /**
+   * The user asked for this connection just now (a press of Connect): where the platform must ask the user
+   * for the device again (a browser that has forgotten it), it may. Automatic attempts never ask.
+   */
+  byUser?: boolean
+}
 
 export interface BluetoothCentral {
   /**
@@ -76,7 +85,7 @@ export interface BluetoothCentral {
    * plus `id` and `name` properties) when the connection fails. `onLinkLost` is called at most once, when an
    * established link drops without the app having asked for it (an intentional `disconnect` never calls it).
    */
-  connect(id: string, onLinkLost: (error: LinkError) => void): Promise<PeripheralDescription>
+  connect(id: string, onLinkLost: (error: LinkError) => void, request?: ConnectRequest): Promise<PeripheralDescription>
   /** Asks for an MTU; resolves with the granted value (which may be smaller) or rejects when refused. */
   requestMtu(id: string, mtu: number): Promise<number>
   disconnect(id: string): Promise<void>

@@ -20,13 +20,15 @@ export class ServiceWorkerShell implements AppShell {
 
   /** Registers the worker; a failure (a private window, a refused worker) is logged and the app runs on. */
   async start(): Promise<void> {
-    let registration: ServiceWorkerRegistration
+    let registration: ServiceWorkerRegistration | undefined
     try {
       registration = await this.container.register(WORKER_URL, { scope: '/' })
     } catch (error) {
       this.log('Service worker not registered: ' + (error instanceof Error ? error.message : String(error)))
       return
     }
+    // A browser that blocks workers (a test harness, some private windows) may answer with nothing at all.
+    if (!registration) return
     this.registration = registration
     if (registration.waiting) this.waiting()
     registration.addEventListener('updatefound', () => {

@@ -17,6 +17,7 @@ import type { BleClientInterface, ScanResult } from '@capacitor-community/blueto
 import type {
   BluetoothCentral,
   ConnectionPriority,
+  ConnectRequest,
   LinkError,
   PeripheralDescription,
   PlatformKind,
@@ -48,8 +49,7 @@ export type BleClientLike = Pick<
 export interface PluginCentralOptions {
   /** Does the browser offer Web Bluetooth at all (web only; by default `navigator.bluetooth` is asked). */
   hasWebBluetooth?: () => boolean
-  /** Is the page handling a press of the user's right now (web only: only then may the chooser open). */
-  userIsActing?: () => boolean
+
   /** Name prefix of the web chooser's filter. */
   namePrefix?: string
   /** Services used after connecting; the web grants access only to those named when choosing. */
@@ -117,7 +117,6 @@ export class PluginCentral implements BluetoothCentral {
   private readonly sdkVersion: () => Promise<number>
   private sdk: Promise<number> | undefined
   private readonly hasWebBluetooth: () => boolean
-  private readonly userIsActing: () => boolean
   private readonly queues = new PeripheralQueues()
   private readonly names = new Map<string, string>()
   private readonly sessions = new Map<string, Session>()
@@ -134,9 +133,6 @@ export class PluginCentral implements BluetoothCentral {
     this.sdkVersion = options.androidSdkVersion ?? (() => Promise.resolve(0))
     this.hasWebBluetooth =
       options.hasWebBluetooth ?? (() => typeof navigator !== 'undefined' && 'bluetooth' in navigator && !!navigator.bluetooth)
-    this.userIsActing =
-      options.userIsActing ??
-      (() => typeof navigator !== 'undefined' && (navigator as { userActivation?: { isActive: boolean } }).userActivation?.isActive === true)
   }
 
   async isPermitted(): Promise<boolean> {
@@ -187,12 +183,12 @@ export class PluginCentral implements BluetoothCentral {
     await this.client.stopLEScan()
   }
 
-  async connect(id: string, onLinkLost: (error: LinkError) => void): Promise<PeripheralDescription> {
+  async connect(id: string, onLinkLost: (error: LinkError) => void, request: ConnectRequest = {}): Promise<PeripheralDescription> {
     const session: Session = { established: false, intentional: false, reported: false }
     this.sessions.set(id, session)
     if (this.kind === 'web' && !this.knownOnWeb.has(id)) {
       try {
-        await this.findOnWeb(id)
+        await this.findOnWeb(id, request.byUser === true)
       } catch (error) {
         if (this.sessions.get(id) === session) this.sessions.delete(id)
         throw error
@@ -327,12 +323,10 @@ export class PluginCentral implements BluetoothCentral {
 
   /**
    * After a reload the web plugin no longer knows a device chosen earlier. Browsers that keep permitted
-   * devices hand it back; elsewhere a press of the user's opens the chooser, where the same device must be
-   * picked, and without a press (a connection at start) the device is reported forgotten.
+   * devices hand it back; elsewhere a connection the user asked for opens the chooser, where the same device
+   * must be picked, and an automatic one (at start, a reconnect) reports the device forgotten.
    */
-  private async findOnWeb(id: string): Promise<void> {
-    // Asked before anything is awaited: the press is only "now" for a short while.
-    const pressed = this.userIsActing()
+  private async findOnWeb(id: string, byUser: boolean): Promise<void> {
     try {
       const devices = await this.client.getDevices([id])
       for (const d of devices) {
@@ -344,7 +338,7 @@ export class PluginCentral implements BluetoothCentral {
     }
     if (this.knownOnWeb.has(id)) return
     const name = this.names.get(id)
-    if (!pressed) {
+    if (!byUser) {
       throw new LinkFailure({ id, name, errorMessage: 'The browser must be given the device again', reason: 'forgotten' })
     }
     let chosen

@@ -256,20 +256,18 @@ describe('scan on the web', () => {
     expect(client.getDevicesCalls).toBe(1)
   })
 
-  it('a device the browser no longer hands back: forgotten without a press, chosen again with one', async () => {
-    const client = new FakeBleClient()
-    let pressed = false
-    const central = new PluginCentral(client, 'web', { userIsActing: () => pressed })
-    // A connection at start (no press): nothing is connected, the device is reported forgotten.
+  it('a device the browser no longer hands back: forgotten to an automatic attempt, chosen again for the user', async () => {
+    const { client, central } = make('web')
+    // A connection at start or a reconnect: nothing is connected, the device is reported forgotten.
     await expect(central.connect('web-1', () => undefined)).rejects.toMatchObject({ reason: 'forgotten', id: 'web-1' })
     expect(client.calls).not.toContain('connect web-1')
-    pressed = true
+    const byUser = { byUser: true }
     client.chooser = { deviceId: 'web-2', name: 'KAVENO-X' }
-    await expect(central.connect('web-1', () => undefined)).rejects.toThrow('Another device was chosen (KAVENO-X)')
+    await expect(central.connect('web-1', () => undefined, byUser)).rejects.toThrow('Another device was chosen (KAVENO-X)')
     client.chooser = Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' })
-    await expect(central.connect('web-1', () => undefined)).rejects.toThrow('No device chosen')
+    await expect(central.connect('web-1', () => undefined, byUser)).rejects.toThrow('No device chosen')
     client.chooser = { deviceId: 'web-1', name: 'KAVENO-W' }
-    await expect(central.connect('web-1', () => undefined)).resolves.toEqual({ id: 'web-1', name: 'KAVENO-W' })
+    await expect(central.connect('web-1', () => undefined, byUser)).resolves.toEqual({ id: 'web-1', name: 'KAVENO-W' })
     expect(client.chooserOptions?.namePrefix).toBe('KAVENO')
     expect(client.calls.filter((c) => c.startsWith('connect'))).toEqual(['connect web-1'])
   })
