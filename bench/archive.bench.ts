@@ -228,9 +228,18 @@ it('browser: a pan over 100,000 records', async () => {
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } })
     const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage')
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+      return usedSize
+    }
     await page.goto(BASE + '/')
     await page.waitForSelector('[data-testid="tab-monitor"]')
     await seed(page, id, archiveText)
+    await page.reload()
+    await page.waitForSelector('[data-testid="tab-monitor"]')
+    const heapBefore = await heap()
     await page.goto(BASE + '/tabs/record')
     const chart = page.locator('[data-testid="chart-battery_voltage"]')
     const t0 = Date.now()
@@ -238,10 +247,13 @@ it('browser: a pan over 100,000 records', async () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="chart-battery_voltage"]')?.getAttribute('data-visible') === '64', undefined, { timeout: 120_000 })
     console.log('\n== A record chart over an archive of 100,000 records, in Chromium ' + browser.version())
     console.log(`  from opening the record screen to the charts drawn (file read and parsed, 8 charts built): ${Date.now() - t0} ms`)
+    const heapCharts = await heap()
+    console.log(`  JavaScript heap of the page: ${(heapBefore / 2 ** 20).toFixed(1)} MB with the device listed, ` +
+      `${(heapCharts / 2 ** 20).toFixed(1)} MB with the archive read and its eight charts built ` +
+      `(+${((heapCharts - heapBefore) / 2 ** 20).toFixed(1)} MB, ${((heapCharts - heapBefore) / N).toFixed(0)} bytes/record)`)
     const canvas = chart.locator('canvas')
     await canvas.scrollIntoViewIfNeeded()
     const box = (await canvas.boundingBox())!
-    const cdp = await context.newCDPSession(page)
     for (const [label, wheel] of [['opened on the newest 64', 0], ['zoomed out 8 wheel steps', 8], ['zoomed out 16 steps', 8], ['zoomed out 24 steps', 8], ['zoomed out to all', 40]] as const) {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
       for (let k = 0; k < wheel; k++) await page.mouse.wheel(0, 600)
