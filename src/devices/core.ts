@@ -9,6 +9,8 @@ export interface StoreState {
   deviceList: DeviceRecord[]
   selcted_device_index: number
   fetching_history: boolean
+  /** The device files have been read once since the start (or could not be listed). */
+  devices_loaded: boolean
   /** How far a fetch of older records has got (records the archive holds of the device's count), or null. */
   fetch_progress: FetchProgress | null
 }

@@ -167,20 +167,27 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
       core.log('List devices failed: ' + errorText(error))
       return
     }
-    for (const entry of entries) {
-      // the record archives beside the device files are read when a screen or a fetch needs them
-      if (entry.type !== 'file' || isArchiveName(entry.name)) continue
-      const path = DATA_FOLDER + '/' + entry.name
-      let content: string
-      try {
-        content = await fs.readText(path)
-      } catch (error) {
-        core.log('Read device file failed: ' + errorText(error))
+    // the record archives beside the device files are read when a screen or a fetch needs them
+    const names = entries.filter((e) => e.type === 'file' && !isArchiveName(e.name)).map((e) => e.name)
+    // All files are asked for at once, so a long list waits for one round of reads, not one after another;
+    // they are taken in listing order, whichever read ends first.
+    const reads = names.map((name) =>
+      fs.readText(DATA_FOLDER + '/' + name).then(
+        (content) => ({ content }),
+        (error: unknown) => ({ error }),
+      ),
+    )
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]
+      const path = DATA_FOLDER + '/' + name
+      const read = await reads[i]
+      if ('error' in read) {
+        core.log('Read device file failed: ' + errorText(read.error))
         continue
       }
-      const parsed = parseRecord(content)
+      const parsed = parseRecord(read.content)
       if (!parsed) {
-        core.log('Device file skipped: ' + entry.name)
+        core.log('Device file skipped: ' + name)
         continue
       }
       const record = completeRecord(parsed)

@@ -54,6 +54,7 @@ export function createDeviceStoreWithInternals(
     deviceList: shallowReactive([]) as DeviceRecord[],
     selcted_device_index: 0,
     fetching_history: false,
+    devices_loaded: false,
     fetch_progress: null,
   })
 
@@ -93,7 +94,10 @@ export function createDeviceStoreWithInternals(
 
   const storage = createStorage(core, {
     autoConnect: (record) => connection.connectDevice(record, false),
-    loaded: () => selection.restore((index) => (state.selcted_device_index = index)),
+    loaded: () => {
+      state.devices_loaded = true
+      selection.restore((index) => (state.selcted_device_index = index))
+    },
   })
   const selection = createSelectionFile(core, storage.files)
   const archives = createArchives(core, storage.files)
@@ -194,6 +198,9 @@ export function createDeviceStoreWithInternals(
     },
     get fetching_history() {
       return state.fetching_history
+    },
+    get devices_loaded() {
+      return state.devices_loaded
     },
     get fetch_progress() {
       return state.fetch_progress

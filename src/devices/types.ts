@@ -301,6 +301,11 @@ export interface DeviceStore {
   readonly selected_device: DeviceRecord | undefined
   /** An accumulated-record fetch is running. */
   readonly fetching_history: boolean
+  /**
+   * The device files have been read once since the start (or could not be listed): until then an empty list
+   * means "not known yet", not "no device bound".
+   */
+  readonly devices_loaded: boolean
   /** How far a fetch of older records has got, or null while none runs. */
   readonly fetch_progress: FetchProgress | null
   /** A firmware upload is running. */

@@ -65,6 +65,37 @@ describe('start-up', () => {
     expect(p.dialogs.shown).toHaveLength(0)
   })
 
+  it('reads the device files all at once, lists them in folder order, and only then says the list is known', async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `D${String(i).padStart(2, '0')}`)
+    const { ble, p } = seeded(Object.fromEntries(ids.map((id) => [filePath(id), fileOf(id)])))
+    // every read waits until all twelve have been asked for; the first asked answers last
+    const waiting: (() => void)[] = []
+    const readText = p.files.readText.bind(p.files)
+    p.files.readText = (path: string) => {
+      if (!path.endsWith('_device.txt')) return readText(path)
+      return new Promise<void>((resolve) => {
+        waiting.push(resolve)
+        if (waiting.length === ids.length) waiting.reverse().forEach((go) => go())
+      }).then(() => readText(path))
+    }
+    const { store } = makeStore(ble, {}, p)
+    expect(store.devices_loaded).toBe(false)
+    await settle()
+    expect(waiting).toHaveLength(ids.length)
+    const listed = (await p.files.list('kaveno')).map((e) => e.name).filter((n) => n.endsWith('_device.txt'))
+    expect(store.deviceList.map((r) => filePath(r.id).slice('kaveno/'.length))).toEqual(listed)
+    expect(store.devices_loaded).toBe(true)
+  })
+
+  it('an unlistable folder still ends the load: the screens may say that no device is bound', async () => {
+    const { ble, p } = seeded({})
+    p.files.fail({ op: 'list', path: 'kaveno' })
+    const { store } = makeStore(ble, {}, p)
+    await settle()
+    expect(store.deviceList).toHaveLength(0)
+    expect(store.devices_loaded).toBe(true)
+  })
+
   it('a file that cannot be read is skipped; the others still load', async () => {
     const { ble, p } = seeded({ [filePath('A')]: fileOf('A'), [filePath('B')]: fileOf('B') })
     p.files.fail({ op: 'read', path: filePath('A') })

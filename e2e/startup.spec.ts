@@ -1,0 +1,26 @@
+// A returning user's start: the bound devices appear without "No Binded Device" showing first.
+import { expect, test } from './fixtures'
+import { bind, openEn } from './screens-fixtures'
+
+test('with devices bound, a reload never shows "No Binded Device" before the list', async ({ page, app }) => {
+  await openEn(page, app)
+  const device = await bind(page)
+  // from the first script of the next page on, note any moment the empty card is in the document
+  await page.addInitScript(() => {
+    const w = window as unknown as { __emptySeen?: boolean }
+    w.__emptySeen = false
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="monitor-empty"], [data-testid="devices-empty"]')) w.__emptySeen = true
+    }).observe(document, { childList: true, subtree: true })
+  })
+  await page.goto('/tabs/monitor')
+  await expect(page.getByTestId('connect-nickname')).toContainText(device.nickname)
+  expect(await page.evaluate(() => (window as unknown as { __emptySeen: boolean }).__emptySeen)).toBe(false)
+
+  // and a first start still says that nothing is bound
+  const fresh = await page.context().browser()!.newContext()
+  const other = await fresh.newPage()
+  await other.goto('/tabs/monitor')
+  await expect(other.getByTestId('monitor-empty')).toBeVisible()
+  await fresh.close()
+})
