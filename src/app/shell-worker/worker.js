@@ -49,3 +49,23 @@ self.addEventListener('fetch', (event) => {
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'skip-waiting') void self.skipWaiting()
 })
+
+// A device's notification shown through the worker (mobile browsers allow no other way) is tapped: an open page
+// of the app comes to the front and is told the device; with none open, the monitor opens with the device named
+// in its address.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const data = event.notification.data
+  const deviceId = data && typeof data.deviceId === 'string' ? data.deviceId : null
+  if (deviceId === null) return
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      const page = pages[0]
+      if (page) {
+        page.postMessage({ type: 'notification-tap', deviceId })
+        return page.focus()
+      }
+      return self.clients.openWindow('/tabs/monitor?alert_device=' + encodeURIComponent(deviceId))
+    }),
+  )
+})

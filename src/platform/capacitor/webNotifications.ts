@@ -1,5 +1,7 @@
 // Notifications on the web: the browser's Notification API. A tap brings the page to the front and hands the
-// device's id back. A browser without the API answers 'denied' and refuses to show.
+// device's id back. Mobile browsers show notifications only through the service worker, which hands a tap back
+// as a message to the open page, or opens the app with the device in its address. A browser without the API
+// answers 'denied' and refuses to show.
 
 import type { AppNotification, NotificationPermission, Notifications } from '../types'
 
@@ -16,10 +18,39 @@ export function permissionOf(value: string): NotificationPermission {
   return 'prompt'
 }
 
+/** The address parameter with which the service worker opens the app for a tapped notification. */
+export const ALERT_DEVICE_PARAM = 'alert_device'
+
 export class WebNotifications implements Notifications {
   private readonly listeners = new Set<(deviceId: string) => void>()
   /** The notifications shown and not yet closed, so they are not collected before a tap. */
   private readonly open = new Map<number, Notification>()
+  /** A tap that came before anyone listened (the app opened by the service worker for it). */
+  private unclaimed: string | null = null
+
+  constructor() {
+    // Taps on notifications that the service worker showed come back as messages, or as the page's address.
+    if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
+      navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { type?: unknown; deviceId?: unknown } | null
+        if (data?.type === 'notification-tap' && typeof data.deviceId === 'string') this.tapped(data.deviceId)
+      })
+    }
+    if (typeof location !== 'undefined') {
+      const url = new URL(location.href)
+      const deviceId = url.searchParams.get(ALERT_DEVICE_PARAM)
+      if (deviceId) {
+        url.searchParams.delete(ALERT_DEVICE_PARAM)
+        history.replaceState(history.state, '', url.pathname + url.search + url.hash)
+        this.tapped(deviceId)
+      }
+    }
+  }
+
+  private tapped(deviceId: string): void {
+    if (this.listeners.size === 0) this.unclaimed = deviceId
+    for (const listener of [...this.listeners]) listener(deviceId)
+  }
 
   async permission(): Promise<NotificationPermission> {
     const N = api()
@@ -58,12 +89,17 @@ export class WebNotifications implements Notifications {
       window.focus()
       shown.close()
       forget()
-      for (const listener of [...this.listeners]) listener(n.deviceId)
+      this.tapped(n.deviceId)
     }
   }
 
   onTap(listener: (deviceId: string) => void): () => void {
     this.listeners.add(listener)
+    if (this.unclaimed !== null) {
+      const id = this.unclaimed
+      this.unclaimed = null
+      listener(id)
+    }
     return () => this.listeners.delete(listener)
   }
 }

@@ -97,6 +97,24 @@ describe('notifications on the web', () => {
     expect(tapped).toEqual(['AA'])
   })
 
+  it('a tap on a notification the service worker showed comes back as its message, or as the address it opened', () => {
+    const worker = new EventTarget()
+    Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true })
+    try {
+      history.replaceState(null, '', '/tabs/monitor?alert_device=' + encodeURIComponent('AA:BB'))
+      const web = new WebNotifications()
+      expect(location.pathname + location.search).toBe('/tabs/monitor')
+      const tapped: string[] = []
+      web.onTap((id) => tapped.push(id))
+      expect(tapped).toEqual(['AA:BB'])
+      worker.dispatchEvent(new MessageEvent('message', { data: { type: 'notification-tap', deviceId: 'CC' } }))
+      worker.dispatchEvent(new MessageEvent('message', { data: { type: 'skip-waiting' } }))
+      expect(tapped).toEqual(['AA:BB', 'CC'])
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker')
+    }
+  })
+
   it('a browser without the API answers "denied" and refuses to show', async () => {
     vi.stubGlobal('Notification', undefined)
     const web = new WebNotifications()
