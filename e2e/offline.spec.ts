@@ -1,6 +1,7 @@
 // The built app installs and keeps its shell: after one visit it opens, goes from screen to screen and
 // connects a bound device with the network cut.
 import { bindDevice, connectSelected, expect, test } from './fixtures'
+import { expectAccessible } from './axe'
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -79,6 +80,7 @@ test('a new version is offered in an alert and taken in with a reload', async ({
   await expect(offer.locator('.alert-message')).toHaveText('A new version of the app is ready. Reload now to use it?')
   await expect(offer.locator('button')).toHaveText(['Later', 'Reload'])
   await app.shot('app-update-en')
+  await expectAccessible(page, 'new version offered')
   const reloaded = page.waitForEvent('load')
   await offer.locator('button', { hasText: 'Reload' }).click()
   await reloaded

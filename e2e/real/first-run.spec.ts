@@ -2,6 +2,7 @@
 // usable camera: each says what is wrong, once, and offers the way that works.
 import type { ConsoleMessage, Page } from '@playwright/test'
 import { alert, expect, pressAlert, test } from '../fixtures'
+import { expectAccessible } from '../axe'
 
 const EXPLAINED = 'Scan: this browser cannot reach Bluetooth devices'
 
@@ -29,6 +30,7 @@ test('a browser without Web Bluetooth explains itself first and once, not again 
   )
   await expect(shown.locator('.alert-sub-title')).toHaveCount(0)
   await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(1)
+  await expectAccessible(page, 'no Web Bluetooth explained')
   await pressAlert(page, 'Close')
 
   // The add-device screen's scan and a press of "Scan Bluetooth" meet the same browser: nothing more is said.
@@ -58,6 +60,7 @@ test('the barcode scanner with no camera says so and offers typing the serial, i
     await expect(shown.locator('.alert-title')).toHaveText(texts.title)
     await expect(shown.locator('.alert-message')).toHaveText(texts.message)
     await expect(page.getByTestId('barcode-overlay')).toHaveCount(0)
+    await expectAccessible(page, `no camera (${lang})`)
     await pressAlert(page, texts.type)
     await expect(screen.getByTestId('serial-input').locator('input')).toBeFocused()
   }

@@ -4,6 +4,7 @@
 // where it cannot, the app says once that the device must be chosen again and the next Connect asks for it.
 import type { Page } from '@playwright/test'
 import { ALERT, expect, pressAlert, test, validSerial } from '../fixtures'
+import { expectAccessible } from '../axe'
 import { BROADCAST, COMMAND, EmulatedInverter, hideGetDevices } from './peripheral'
 
 const NAME = 'KAVENO-E2E1'
@@ -119,6 +120,7 @@ test('a browser that cannot hand devices back: after a reload the app says once 
       "This browser does not keep Bluetooth devices when the page is opened again. Press Connect Device and choose the device again in the browser's list.",
     )
     await expect(page.locator(`${ALERT}:not(.overlay-hidden)`)).toHaveCount(1)
+    await expectAccessible(page, 'choose the device again')
     await pressAlert(page, 'Close')
     expect(inverter.prompts).toBe(chosen)
 
