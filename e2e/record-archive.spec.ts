@@ -55,6 +55,8 @@ test('Fetch All brings every record into the archive with progress; the charts z
   await expect.poll(async () => Number(await chart.getAttribute('data-x-min'))).toBeLessThan(before)
   await screen.getByTestId('reset-zoom').click()
   await expect(chart).toHaveAttribute('data-visible', '64')
+  // the charts, not a toast caught fading out
+  await expect(page.locator(TOAST)).toHaveCount(0, { timeout: 10_000 })
   await expectAccessible(page, 'record charts over the archive')
 
   // the export holds the whole archive: id, time first received and the columns of the charts
