@@ -12,8 +12,18 @@ function pngHeader(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
 }
 
-test('the manifest names the app, its colours and its PNG icons, a maskable one among them', async ({ page, app, request }) => {
+test('the manifest names the app, its colours and its PNG icons, a maskable one among them; Chromium can install it', async ({
+  page,
+  app,
+  request,
+  context,
+}) => {
   await app.open('/')
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+  const cdp = await context.newCDPSession(page)
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+  // Playwright's contexts are private windows, where nothing installs; any other reason would be the app's.
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
   const href = await page.locator('link[rel="manifest"]').getAttribute('href')
   expect(href).toBe('/manifest.webmanifest')
   const manifest = await (await request.get(href!)).json()
