@@ -148,6 +148,22 @@ describe('the archive of a bound device', () => {
     expect(s.p.files.peek(deviceFilePath(ID))).toBeUndefined()
   })
 
+  it('a device deleted during a fetch of older records gets no archive back', async () => {
+    const s = await connected({ historyCount: 2000 })
+    s.dev.setReplyDelay(5)
+    s.store.fetchOlder(s.r, true)
+    await run(1000)
+    expect(s.store.fetch_progress?.done).toBeGreaterThan(0)
+    const opsBefore = s.p.files.ops.length
+    s.store.delDevice(s.r)
+    await run(3000)
+    expect(s.store.fetch_progress).toBeNull()
+    // nor is its archive read again for the records that arrived as the link was dropped
+    expect(s.p.files.ops.slice(opsBefore).filter((o) => o.path.includes('_records') && o.op !== 'delete' && o.op !== 'stat')).toEqual([])
+    expect(s.p.files.paths().filter((p) => p.includes('_records'))).toEqual([])
+    expect(s.p.files.paths().filter((p) => p.endsWith('_device.txt'))).toEqual([])
+  })
+
   it('a device with a series but no archive yet brings its series into a new archive', async () => {
     const s = await connected({ historyCount: 10 })
     s.store.getDataHistory(s.r)

@@ -103,7 +103,11 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
     return view
   }
 
+  const listed = (id: string): boolean => core.state.deviceList.some((r) => r.id === id)
+
   function withArchive(record: DeviceRecord, work: (archive: Archive) => void): Promise<void> {
+    // A device deleted meanwhile (a fetch that ends as its link is dropped) gets no archive again.
+    if (!views.has(record.id) && !listed(record.id)) return Promise.resolve()
     const view = open(record)
     const next = chains.get(record.id)!.then(() => {
       if (views.get(record.id) !== view) return // removed meanwhile
@@ -123,7 +127,7 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
       async () => {
         const view = views.get(id)
         // A device that has left the list (deleted) never gets its archive back.
-        if (!view || !core.state.deviceList.some((r) => r.id === id)) return
+        if (!view || !listed(id)) return
         try {
           await fs.writeText(path, serializeArchive(view.archive, id), { atomic: true })
           saveFailed.delete(id)
