@@ -67,8 +67,9 @@ test.describe('devices tab', () => {
     await devices.getByTestId('devices-connect').click()
     await expect(devices.getByTestId('connection-value')).toHaveText('Connected')
     // Delete asks first, naming the device and what goes with it; Cancel keeps it.
-    await devices.getByTestId('devices-delete').click()
+    await devices.getByTestId('devices-delete').dblclick()
     await expect(alert(page)).toContainText('Yacht')
+    await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(1)
     await expect(alert(page)).toContainText('Its records and settings on this phone will be deleted with it.')
     await pressAlert(page, 'Cancel')
     await expect(devices.getByTestId('nickname-value')).toHaveText('Yacht')
