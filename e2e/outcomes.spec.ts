@@ -48,6 +48,11 @@ test.describe('command outcomes', () => {
     await expect(alert(page)).toContainText('Power:Off')
     await page.waitForTimeout(300)
     await expect(openAlerts).toHaveCount(1)
+    // closed without a button (the keyboard's Escape, as the back button does): the next tap asks again
+    await page.keyboard.press('Escape')
+    await expect(openAlerts).toHaveCount(0)
+    await page.getByTestId('header-power').click()
+    await expect(openAlerts).toHaveCount(1)
     await pressAlert(page, 'Cancel')
 
     await page.getByTestId('tab-monitor').click()
