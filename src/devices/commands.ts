@@ -15,26 +15,17 @@ import type { Archives } from './archive/archive-store'
 import { createRecordFetch } from './record-fetch'
 import { isDeviceOff } from './power'
 import { codeText, text } from './texts'
-import type { DeviceRecord, IndicationHooks, RecordRealtime } from './types'
+import type { DeviceRecord, DeviceStore, IndicationHooks, RecordRealtime } from './types'
 
 const { INDICATION } = ProtocolConstants
 
 /** The fault query: 32 records from id 0. */
 export const FAULT_QUERY = [32, 0, 0, 0] as const
 
-export interface Commands {
-  send_indication(
-    record: DeviceRecord,
-    indication: number,
-    payload?: number[],
-    trailer?: number,
-    hooks?: IndicationHooks,
-  ): Promise<boolean>
-  send_indication_silent(record: DeviceRecord, indication: number, payload?: number[], trailer?: number): Promise<boolean>
-  getDataHistory(record: DeviceRecord): void
-  fetchOlder(record: DeviceRecord, all: boolean): void
-  stopFetch(): void
-  getFaultHistory(record: DeviceRecord): void
+/** The store's command operations, as the store declares them, and what the connection tells this part. */
+type StoreCommands = 'send_indication' | 'send_indication_silent' | 'getDataHistory' | 'fetchOlder' | 'stopFetch' | 'getFaultHistory'
+
+export interface Commands extends Pick<DeviceStore, StoreCommands> {
   /** A reply 204/229 of a record. */
   onHistoryReply(record: DeviceRecord, value: Uint8Array): void
   /** A reply 204/238 of a record. */
