@@ -11,18 +11,19 @@ export const CHROMIUM = process.env.CHROMIUM_PATH || (existsSync('/usr/bin/chrom
 // Vitest runs with NODE_ENV=test, which would make the build a development one: the children get production.
 const CHILD_ENV = { ...process.env, NODE_ENV: 'production' }
 
-export function build(): void {
-  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(path.join(ROOT, DIST, 'index.html'))) return
-  const r = spawnSync(process.execPath, [VITE, 'build', '--mode', 'demo', '--outDir', DIST, '--emptyOutDir', '--bypass-lock'], {
+/** Builds the demo (or, with `mode` 'production', the real app) into `dist`. */
+export function build(mode: 'demo' | 'production' = 'demo', dist = DIST): void {
+  if (process.env.BENCH_SKIP_BUILD === '1' && existsSync(path.join(ROOT, dist, 'index.html'))) return
+  const r = spawnSync(process.execPath, [VITE, 'build', '--mode', mode, '--outDir', dist, '--emptyOutDir', '--bypass-lock'], {
     cwd: ROOT,
     env: CHILD_ENV,
     stdio: ['ignore', 'ignore', 'inherit'],
   })
-  if (r.status !== 0) throw new Error('demo build failed')
+  if (r.status !== 0) throw new Error(`${mode} build failed`)
 }
 
-export async function serve(port: number): Promise<ChildProcess> {
-  const server = spawn(process.execPath, [VITE, 'preview', '--mode', 'demo', '--outDir', DIST, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
+export async function serve(port: number, mode: 'demo' | 'production' = 'demo', dist = DIST): Promise<ChildProcess> {
+  const server = spawn(process.execPath, [VITE, 'preview', '--mode', mode, '--outDir', dist, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
     cwd: ROOT,
     env: CHILD_ENV,
     stdio: 'ignore',

@@ -1,0 +1,391 @@
+// The web app on a slow phone, in Chromium, each figure at CPU as is (x1) and slowed down 4x through the
+// DevTools protocol (x4) side by side, beside its goal:
+//   1. initial JavaScript of the real build (and of the demo, which adds the simulator): gzip and raw, against
+//      150 kB gzip and 500 kB raw;
+//   2. main-thread work until the first card: a first start ("No Binded Device") and a returning user's start
+//      (the bound device's connect card), against 250 ms at x4;
+//   3. a returning user's start never shows "No Binded Device" before the list (goal: never);
+//   4. 50 bound devices all listed (device files read from IndexedDB), against 300 ms at x4;
+//   5. a records fetch redrawn in place: main-thread time from the fetch's end to the drawn frame, against
+//      100 ms at x4, and how many chart canvases were built anew (goal: none);
+//   6. Lighthouse 12.2.3, mobile, on the built demo: performance >= 95, accessibility 100, SEO >= 90.
+// Builds into dist-bench-real and dist-demo-bench (BENCH_SKIP_BUILD=1 reuses them), serves them with vite preview
+// on BENCH_SLOW_PORT and the next port (default 4183, 4184). Prints figures; asserts nothing about time.
+import { it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import os from 'node:os'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { CHROMIUM, DIST, ROOT, build, serve } from './support/demo-server'
+import { deviceFilePath, LANG_FILE } from '../src/devices/file-name'
+import { recordDefaults, serializeRecord } from '../src/devices/record'
+import type { DeviceRecord } from '../src/devices/types'
+
+const REAL_DIST = process.env.BENCH_REAL_DIST || 'dist-bench-real'
+const PORT = Number(process.env.BENCH_SLOW_PORT || 4183)
+const REAL = `http://127.0.0.1:${PORT}`
+const DEMO = `http://127.0.0.1:${PORT + 1}`
+const RATES = [1, 4] as const
+const RUNS = 5
+
+const GOAL = {
+  gzip: 150 * 1024,
+  raw: 500 * 1024,
+  firstCardMs: 250,
+  fiftyMs: 300,
+  redrawMs: 100,
+  performance: 95,
+  accessibility: 100,
+  seo: 90,
+}
+
+const kB = (n: number) => (n / 1024).toFixed(1) + ' kB'
+const ms = (n: number) => n.toFixed(0) + ' ms'
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)]
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET')
+
+// ---------------------------------------------------------------------------------------------------------
+// Pages with their CPU slowed down and their main-thread time read
+
+interface Probe {
+  page: Page
+  cdp: CDPSession
+  /** Main-thread task time of the page so far, ms (DevTools' TaskDuration). */
+  taskMs(): Promise<number>
+}
+
+async function slowPage(context: BrowserContext, origin: string, rate: number): Promise<Probe> {
+  const page = await context.newPage()
+  // same origin first, so the app's navigation stays in this renderer (and under its throttling)
+  await page.goto(origin + '/robots.txt')
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return {
+    page,
+    cdp,
+    async taskMs() {
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000
+    },
+  }
+}
+
+/** Writes files into the app's documents directory (its IndexedDB), from a page of the app's origin. */
+async function seedFiles(page: Page, files: Record<string, string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('kaveno-files', 1)
+      req.onupgradeneeded = () => req.result.createObjectStore('entries')
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const tx = db.transaction('entries', 'readwrite')
+    const store = tx.objectStore('entries')
+    const folders = new Set<string>()
+    for (const p of Object.keys(entries)) {
+      const parts = p.split('/')
+      for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join('/'))
+    }
+    for (const f of folders) store.put({ kind: 'directory' }, f)
+    for (const [p, text] of Object.entries(entries)) store.put({ kind: 'file', text }, p)
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+  }, files)
+}
+
+function deviceFile(id: string, i: number, extra: Record<string, unknown> = {}): [string, string] {
+  const record = {
+    id,
+    name: `KAVENO-${String(i).padStart(4, '0')}`,
+    advertising: null,
+    adData: [2, 1, 6],
+    sn: 'K0022203000EUAabcdefghi0',
+    nickname: `Bench ${i}`,
+    model: 'KAVENO-PSW-3000W-24VDC-230VAC-A',
+    ...recordDefaults(),
+    ...extra,
+  }
+  return [deviceFilePath(id), serializeRecord(record as unknown as DeviceRecord)]
+}
+
+const ENGLISH = { [LANG_FILE]: '{"locale":"en"}' }
+
+interface Watch {
+  /** drawn when at least `count` elements match (the first of them laid out, unless `hidden`) */
+  selector: string
+  count: number
+  hidden: boolean
+  /** noted if it is ever in the document */
+  never: string
+}
+
+/** Init script: notes when the watched elements are first drawn, and whether the unwanted one ever showed. */
+const WATCH = ({ selector, count, hidden, never }: Watch) => {
+  const w = window as unknown as { __shown?: number; __never?: boolean }
+  w.__never = false
+  const tick = () => {
+    if (document.querySelector(never)) w.__never = true
+    const all = document.querySelectorAll(selector)
+    const el = all[0] as HTMLElement | undefined
+    if (all.length >= count && el && (hidden || (el.offsetParent !== null && el.getBoundingClientRect().height > 0))) {
+      w.__shown = performance.now()
+      return
+    }
+    requestAnimationFrame(tick)
+  }
+  new MutationObserver(() => {
+    if (document.querySelector(never)) w.__never = true
+  }).observe(document, { childList: true, subtree: true })
+  requestAnimationFrame(tick)
+}
+
+interface StartFigures {
+  wall: number
+  task: number
+  sawEmpty: boolean
+}
+
+/** One start of the app in a fresh context: time and main-thread work until `selector` is drawn. */
+async function start(browser: Browser, origin: string, rate: number, files: Record<string, string>, watch: Watch): Promise<StartFigures> {
+  const context = await browser.newContext()
+  try {
+    const probe = await slowPage(context, origin, 1)
+    if (Object.keys(files).length > 0) await seedFiles(probe.page, files)
+    await probe.cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    await probe.page.addInitScript(WATCH, watch)
+    const before = await probe.taskMs()
+    await probe.page.goto(origin + '/tabs/monitor')
+    await probe.page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 60_000 })
+    const after = await probe.taskMs()
+    const { wall, sawEmpty } = await probe.page.evaluate(() => {
+      const w = window as unknown as { __shown: number; __never: boolean }
+      return { wall: w.__shown, sawEmpty: w.__never }
+    })
+    return { wall, task: after - before, sawEmpty }
+  } finally {
+    await context.close()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// 1. Initial JavaScript
+
+async function initialJs(browser: Browser, origin: string, dist: string): Promise<{ gzip: number; raw: number; files: string[] }> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  const scripts = new Set<string>()
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'script' && r.url().startsWith(origin)) scripts.add(new URL(r.url()).pathname)
+  })
+  await page.goto(origin + '/')
+  await page.waitForSelector('[data-testid="monitor-empty"]', { state: 'visible' })
+  await page.waitForTimeout(500)
+  await context.close()
+  const files = [...scripts].filter((p) => p.startsWith('/assets/'))
+  const bytes = files.map((p) => readFileSync(path.join(ROOT, dist, p)))
+  return {
+    files: files.map((p) => path.basename(p)),
+    gzip: bytes.reduce((s, b) => s + gzipSync(b, { level: 9 }).length, 0),
+    raw: bytes.reduce((s, b) => s + b.length, 0),
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// 5. A records fetch redrawn in place
+
+interface Redraw {
+  ms: number
+  rebuilt: number
+}
+
+/** One fetch on the record screen: from the fetch's end (the spinner goes) to the next drawn frame. */
+async function fetchRedraw(page: Page): Promise<Redraw> {
+  return page.evaluate(
+    () =>
+      new Promise<Redraw>((resolve, reject) => {
+        const screen = document.querySelector('[data-testid="record"]')
+        if (!screen) return reject(new Error('no record screen'))
+        const canvases = Array.from(screen.querySelectorAll('canvas'))
+        canvases.forEach((c) => c.setAttribute('data-bench-kept', '1'))
+        const timer = setTimeout(() => reject(new Error('the fetch never ended')), 60_000)
+        let started = false
+        const observer = new MutationObserver(() => {
+          const spinner = screen.querySelector('[data-testid="charts-fetching"]')
+          if (spinner) started = true
+          if (!started || spinner) return
+          const t0 = performance.now()
+          observer.disconnect()
+          // Chart.js draws in the update right after the change; the task after the next frame begins once that
+          // frame has been laid out and painted
+          requestAnimationFrame(() => {
+            setTimeout(() => {
+              clearTimeout(timer)
+              const now = Array.from(screen.querySelectorAll('canvas'))
+              resolve({ ms: performance.now() - t0, rebuilt: now.filter((c) => !c.hasAttribute('data-bench-kept')).length })
+            })
+          })
+        })
+        observer.observe(screen, { childList: true, subtree: true })
+        ;(screen.querySelector('[data-testid="update-record"]') as HTMLElement).click()
+      }),
+  )
+}
+
+async function measureRedraw(browser: Browser): Promise<Record<number, { ms: number[]; task: number[]; rebuilt: number }>> {
+  const out: Record<number, { ms: number[]; task: number[]; rebuilt: number }> = {}
+  const context = await browser.newContext()
+  try {
+    const probe = await slowPage(context, DEMO, 1)
+    const { page } = probe
+    await page.goto(DEMO + '/tabs/monitor')
+    await page.waitForFunction(() => (window as unknown as { __sim?: unknown }).__sim !== undefined)
+    const device = await page.evaluate(() => {
+      type Dev = { id: string; serial: string; state(): { name?: string } }
+      const sim = (window as unknown as { __sim: { devices(): Dev[] } }).__sim
+      const d = sim.devices().find((x) => x.state().name === 'KAVENO-7C20') ?? sim.devices().find((x) => x.state().name?.startsWith('KAVENO'))
+      if (!d) throw new Error('no simulated device')
+      return { id: d.id, serial: d.serial, name: d.state().name ?? 'KAVENO' }
+    })
+    const [file, text] = deviceFile(device.id, 1, { name: device.name, sn: device.serial, auto_connect: true })
+    await seedFiles(page, { ...ENGLISH, [file]: text })
+    await page.reload()
+    await page.waitForSelector('[data-testid="header-status"]', { timeout: 60_000 })
+    await page.locator('[data-testid="tab-record"]').click()
+    await page.waitForSelector('[data-testid="record"] [data-testid="update-record"]', { state: 'visible' })
+    await fetchRedraw(page) // the first fetch fills the charts
+    for (const rate of RATES) {
+      await probe.cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      const times: number[] = []
+      const tasks: number[] = []
+      let rebuilt = 0
+      for (let i = 0; i < RUNS; i++) {
+        const before = await probe.taskMs()
+        const r = await fetchRedraw(page)
+        tasks.push((await probe.taskMs()) - before)
+        times.push(r.ms)
+        rebuilt += r.rebuilt
+      }
+      out[rate] = { ms: times, task: tasks, rebuilt }
+    }
+    await probe.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  } finally {
+    await context.close()
+  }
+  return out
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// 6. Lighthouse
+
+async function runLighthouse(): Promise<Record<string, number>> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
+  })
+  try {
+    const result = await lighthouse(DEMO + '/', {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'seo'],
+    })
+    const categories = result?.lhr.categories ?? {}
+    const scores: Record<string, number> = {}
+    for (const [key, c] of Object.entries(categories)) scores[key] = Math.round((c.score ?? 0) * 100)
+    const failing = Object.values(result?.lhr.audits ?? {})
+      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable')
+      .map((a) => `${a.id} ${Math.round((a.score ?? 0) * 100)}`)
+    if (failing.length) console.log(`  audits under 90: ${failing.join(', ')}`)
+    return scores
+  } finally {
+    await chrome.kill()
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Lighthouse', async () => {
+  build('production', REAL_DIST)
+  build('demo', DIST)
+  const real = await serve(PORT, 'production', REAL_DIST)
+  const demo = await serve(PORT + 1, 'demo', DIST)
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    console.log(`\nmachine: ${os.cpus()[0]?.model ?? '?'} x${os.cpus().length}, Node ${process.version}, Chromium ${browser.version()} headless; ` +
+      `medians of ${RUNS} runs; x4 = CPU slowed down 4 times (DevTools)`)
+
+    console.log('\n== 1. Initial JavaScript (scripts loaded until the first screen is drawn)')
+    for (const [what, origin, dist] of [['real build', REAL, REAL_DIST], ['demo build', DEMO, DIST]] as const) {
+      const js = await initialJs(browser, origin, dist)
+      const ok = js.gzip <= GOAL.gzip && js.raw <= GOAL.raw
+      console.log(`  ${what.padEnd(11)} ${js.files.length} files  ${kB(js.gzip).padStart(9)} gzip (goal <= ${kB(GOAL.gzip)}, ratio ${(js.gzip / GOAL.gzip).toFixed(2)})  ` +
+        `${kB(js.raw).padStart(9)} raw (goal <= ${kB(GOAL.raw)}, ratio ${(js.raw / GOAL.raw).toFixed(2)})  ${what === 'real build' ? verdict(ok) : '(adds the simulator)'}`)
+    }
+
+    console.log('\n== 2./3. Start to the first card: wall time from navigation and main-thread work (TaskDuration)')
+    const EMPTY = '[data-testid="monitor-empty"]'
+    const NEVER = '[data-bench-never]'
+    const firstStart: Watch = { selector: EMPTY, count: 1, hidden: false, never: NEVER }
+    const connectCard: Watch = { selector: '[data-testid="connect-card"]', count: 1, hidden: false, never: EMPTY }
+    const one = Object.fromEntries([deviceFile('BE:NC:H0:00:00:01', 1)])
+    for (const rate of RATES) {
+      for (const [what, files, watch] of [
+        ['first start', {}, firstStart],
+        ['returning', { ...ENGLISH, ...one }, connectCard],
+      ] as const) {
+        const runs: StartFigures[] = []
+        for (let i = 0; i < RUNS; i++) runs.push(await start(browser, REAL, rate, files, watch))
+        const task = median(runs.map((r) => r.task))
+        const flashes = runs.filter((r) => r.sawEmpty).length
+        console.log(`  x${rate} ${what.padEnd(12)} wall ${ms(median(runs.map((r) => r.wall))).padStart(7)}  main thread ${ms(task).padStart(7)}` +
+          (rate === 4 ? `  goal <= ${GOAL.firstCardMs} ms, ratio ${(task / GOAL.firstCardMs).toFixed(2)} ${verdict(task <= GOAL.firstCardMs)}` : '') +
+          (what === 'returning' ? `   "No Binded Device" seen in ${flashes} of ${runs.length} starts (goal 0) ${verdict(flashes === 0)}` : ''))
+      }
+    }
+
+    console.log('\n== 4. 50 bound devices listed (the device choice holds all 50), against one device')
+    const fifty = Object.fromEntries(Array.from({ length: 50 }, (_, i) => deviceFile(`BE:NC:H0:00:00:${String(i + 1).padStart(2, '0')}`, i + 1)))
+    // the device choice's options are in the document (not laid out) once the records are listed
+    const listed: Watch = { selector: '[data-testid="monitor"] ion-select-option', count: 50, hidden: true, never: NEVER }
+    for (const rate of RATES) {
+      const runs50: StartFigures[] = []
+      const runs1: StartFigures[] = []
+      for (let i = 0; i < RUNS; i++) {
+        runs1.push(await start(browser, REAL, rate, { ...ENGLISH, ...one }, connectCard))
+        runs50.push(await start(browser, REAL, rate, { ...ENGLISH, ...fifty }, listed))
+      }
+      const wall50 = median(runs50.map((r) => r.wall))
+      const wall1 = median(runs1.map((r) => r.wall))
+      const more = wall50 - wall1
+      console.log(`  x${rate} 50 listed at ${ms(wall50).padStart(7)} from navigation (main thread ${ms(median(runs50.map((r) => r.task)))}); one device's card at ${ms(wall1)}; ` +
+        `the 49 more cost ${ms(more)}` + (rate === 4 ? `   goal <= ${GOAL.fiftyMs} ms: from navigation ${verdict(wall50 <= GOAL.fiftyMs)}, beyond the app's start ${verdict(more <= GOAL.fiftyMs)}` : ''))
+    }
+
+    console.log('\n== 5. A records fetch redrawn in place (from the fetch\'s end to its drawn frame; main thread over the whole fetch as an upper bound)')
+    const redraw = await measureRedraw(browser)
+    for (const rate of RATES) {
+      const r = redraw[rate]
+      const t = median(r.ms)
+      console.log(`  x${rate} ${ms(t).padStart(6)} (main thread over the whole fetch ${ms(median(r.task))}); canvases built anew: ${r.rebuilt} (goal 0) ${verdict(r.rebuilt === 0)}` +
+        (rate === 4 ? `   goal <= ${GOAL.redrawMs} ms, ratio ${(t / GOAL.redrawMs).toFixed(2)} ${verdict(t <= GOAL.redrawMs)}` : ''))
+    }
+
+    console.log('\n== 6. Lighthouse 12.2.3, mobile (its own simulated slow phone), on the built demo')
+    const scores = await runLighthouse()
+    for (const [key, goal, cmp] of [['performance', GOAL.performance, '>='], ['accessibility', GOAL.accessibility, '='], ['seo', GOAL.seo, '>=']] as const) {
+      const s = scores[key] ?? NaN
+      console.log(`  ${key.padEnd(14)} ${String(s).padStart(3)}   goal ${cmp} ${goal}  ${verdict(s >= goal)}`)
+    }
+  } finally {
+    await browser.close()
+    real.kill()
+    demo.kill()
+  }
+})
