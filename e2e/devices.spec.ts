@@ -1,3 +1,4 @@
+import { expectAccessible } from './axe'
 import { alert, bindDevice, expect, pressAlert, readAppFile, test } from './fixtures'
 
 test.describe('devices tab', () => {
@@ -71,6 +72,7 @@ test.describe('devices tab', () => {
     await expect(alert(page)).toContainText('Yacht')
     await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(1)
     await expect(alert(page)).toContainText('Its records and settings on this phone will be deleted with it.')
+    await expectAccessible(page, 'delete device question (en)')
     await pressAlert(page, 'Cancel')
     await expect(devices.getByTestId('nickname-value')).toHaveText('Yacht')
     await devices.getByTestId('devices-delete').click()
