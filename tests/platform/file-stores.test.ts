@@ -54,6 +54,18 @@ describe.each(subjects)('file store contract: $name', (subject) => {
     await expect(files.delete('kaveno/QUE6_device.txt')).rejects.toThrow()
   })
 
+  it('moves a file to another name, replacing what was there; a missing file or a path out of the store is refused', async () => {
+    const files = await open(subject)
+    await files.writeText('kaveno/a_records.txt', 'damaged')
+    await files.writeText('kaveno/b.txt', 'in the way')
+    await files.rename('kaveno/a_records.txt', 'kaveno/b.txt')
+    expect(await files.readText('kaveno/b.txt')).toBe('damaged')
+    expect(await files.exists('kaveno/a_records.txt')).toBe(false)
+    await expect(files.rename('kaveno/a_records.txt', 'kaveno/c.txt')).rejects.toThrow()
+    await expect(files.rename('kaveno/b.txt', '../c.txt')).rejects.toThrow()
+    expect(await files.readText('kaveno/b.txt')).toBe('damaged')
+  })
+
   it('rejects listing a missing folder and reading a missing file', async () => {
     const files = await open(subject)
     await expect(files.list('kaveno')).rejects.toThrow()
