@@ -395,6 +395,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     const url = descriptorUrl(host.firmwareBase, profile.target, rom, randomDr(random))
     const answer = await fetchFirmwareJson(host.http, host.timers, url, MAX_DESCRIPTOR_BYTES)
     if (current !== session) return
+    if (answer.kind === 'transport' && (await keptInstead(session, profile, answer.reason))) return
     if (answer.kind !== 'ok') return fail(session, 'image_update_failed', answer.reason)
     const descriptor = descriptorOf(answer.body)
     const completion = descriptor === null ? -1 : make_ota_completion_frame(descriptor, today())
@@ -405,11 +406,28 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     if (misfit !== null) return fail(session, 'image_update_failed', misfit)
     const document = await fetchFirmwareJson(host.http, host.timers, descriptor.bin_url, profile.maxDocumentBytes)
     if (current !== session) return
+    if (document.kind === 'transport' && (await keptInstead(session, profile, document.reason))) return
     if (document.kind !== 'ok') return fail(session, 'image_download_failed', document.reason)
     const decoded = imageOfDocument(document.body, profile.chunkSize)
     if ('reason' in decoded) return fail(session, 'image_download_failed', decoded.reason)
     toast('image_downloaded')
     startUpload(session, profile, decoded.image, completion, String(descriptor.version))
+  }
+
+  /**
+   * The network went between the check and the download: the kept firmware of exactly the version the check
+   * offered is uploaded instead (and said so). False when there is none, and the download fails as before.
+   */
+  async function keptInstead(session: Session, profile: TargetProfile, reason: string): Promise<boolean> {
+    const kept = host.shelf ? await host.shelf.find(profile.target, romOf(session.record, profile)) : null
+    if (current !== session || kept === null || session.offered === null || !sameVersion(kept.version, session.offered)) {
+      return false
+    }
+    host.log.log('Firmware update ' + profile.target + ': ' + reason + '; kept firmware ' + kept.version + ' used')
+    session.kept = kept
+    toast('kept_offline_used')
+    useKept(session, profile, kept)
+    return true
   }
 
   /** The kept firmware instead of a download: the same checks of descriptor and image before the upload. */

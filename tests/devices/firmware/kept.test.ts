@@ -134,6 +134,43 @@ describe('an update without network', () => {
     expect(fw.state.phase).toBe('idle')
   })
 
+  /**
+   * Firmware kept from `keptRoute`, then an online check against the server with the version it holds and
+   * the device's acknowledgement; then the download, whose requests `cut` fails in transport.
+   */
+  async function downloadLosesNetwork(keptRoute: Route, cut: (url: string) => boolean) {
+    const { host, fw, record } = setup(keptRoute)
+    await fw.keep_firmware(record, 'sn')
+    const online = server('sn', image)
+    host.route = online
+    fw.check_ota_update(record, 'sn')
+    host.press('ok')
+    await settle()
+    fw.onResult(record, { signal: 153, status: 0 })
+    await settle()
+    host.route = (url) => (cut(url) ? new Error('net::ERR_NETWORK_CHANGED') : online(url))
+    host.toasts.length = 0
+    host.press('ok')
+    await settle()
+    return { host, fw }
+  }
+
+  it.each([
+    ['the descriptor', (url: string) => url.includes('/lastest.json?')],
+    ['the image', (url: string) => url === BIN_URL],
+  ])('the network goes after the check, before %s of the download: the kept image of the offered version is used', async (_name, cut) => {
+    const { host, fw } = await downloadLosesNetwork(server('sn', image), cut)
+    expect(host.toasts).toEqual(['downloading_image', 'kept_offline_used'])
+    expect(fw.state.is_uploading).toBe(true)
+  })
+
+  it('a kept image of another version than the offer is not used when the download loses the network', async () => {
+    const newer = server('sn', image, { descriptor: descriptor('sn', { version: '0001000200030006' }) })
+    const { host, fw } = await downloadLosesNetwork(newer, (url) => url.includes('/lastest.json?'))
+    expect(host.toasts).toEqual(['downloading_image', 'image_update_failed'])
+    expect(fw.state.is_uploading).toBe(false)
+  })
+
   it('with network the server is asked as always, kept firmware or not', async () => {
     const { host, fw, record } = setup(server('sn', image))
     await fw.keep_firmware(record, 'sn')
