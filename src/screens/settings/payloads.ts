@@ -10,21 +10,6 @@ export function twoBytes(value: number): [number, number] {
   return [(v >> 8) & 0xff, v & 0xff]
 }
 
-/** Is a value a whole number that fits two bytes (capacity in Ah, voltage in 0.1 V, firmware kind). */
-export function fitsTwoBytes(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffff
-}
-
-/** Reads a choice or a number field as a whole number; NaN when it holds none. */
-export function wholeNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value)
-    return Number.isFinite(n) ? Math.trunc(n) : NaN
-  }
-  return NaN
-}
-
 /** SET_BAT_TYPE: type; capacity high byte; capacity low byte. */
 export function batteryPayload(type: number, capacity: number): number[] {
   return [type & 0xff, ...twoBytes(capacity)]

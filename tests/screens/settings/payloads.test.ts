@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   batteryPayload, identityPayload, nextFactoryMode, presetOf, textPayload, twoBytes, voltageChoices,
-  BATTERY_TYPES, REMOTE_ROM_CHOICES, WIFI_KEY_MAX, WIFI_SSID_MAX, fitsTwoBytes, wholeNumber,
+  BATTERY_TYPES, REMOTE_ROM_CHOICES, WIFI_KEY_MAX, WIFI_SSID_MAX,
 } from '../../../src/screens/settings/payloads'
 import { FACTORY_MODE_START } from '../../../src/devices/types'
 
@@ -61,14 +61,5 @@ describe('rules of the screen', () => {
   it('leaves a preset that matches no choice empty', () => {
     expect(presetOf(BATTERY_TYPES, 0)).toBeUndefined()
     expect(presetOf(BATTERY_TYPES, 4)).toBe(4)
-  })
-
-  it('reads fields as whole numbers and refuses capacities that do not fit two bytes', () => {
-    expect(wholeNumber('200')).toBe(200)
-    expect(wholeNumber(12.7)).toBe(12)
-    expect(wholeNumber('')).toBeNaN()
-    expect(wholeNumber(null)).toBeNaN()
-    expect([0, 65535].every(fitsTwoBytes)).toBe(true)
-    expect([-1, 65536, 1.5, NaN].some(fitsTwoBytes)).toBe(false)
   })
 })
