@@ -1,6 +1,7 @@
 // The built app installs and keeps its shell: after one visit it opens, goes from screen to screen and
 // connects a bound device with the network cut.
-import { bindDevice, connectSelected, expect, test } from './fixtures'
+import { alert, bindDevice, connectSelected, expect, pressAlert, test } from './fixtures'
+import { connectOnSettings, settings } from './screens-fixtures'
 import { expectAccessible } from './axe'
 
 test.use({ serviceWorkers: 'allow' })
@@ -98,4 +99,48 @@ test('a new version is offered in an alert and taken in with a reload', async ({
   // The page now runs under the new version, and no offer is left.
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js\?next$/)
   await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0)
+})
+
+test('a new version that arrives during a firmware upload is offered only once the upload has ended', async ({ page, app }) => {
+  await app.open('/')
+  await app.setLang('en')
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+  await connectOnSettings(page)
+  await settings(page).getByTestId('btn-remote_rom_update').click()
+  await expect(alert(page)).toContainText('Update Remote ROM Image')
+  await pressAlert(page, 'OK')
+  await expect(alert(page)).toContainText('Update Confirm？')
+  await pressAlert(page, 'OK')
+  await expect(page.getByTestId('upload-layer')).toBeVisible()
+
+  // The next version installs and waits while the image goes to the device; the page notes the order of
+  // what follows: the version waiting, the upload layer gone, the offer shown.
+  await page.evaluate(async () => {
+    const order: string[] = []
+    ;(window as unknown as { __order: string[] }).__order = order
+    const note = (what: string): void => {
+      if (!order.includes(what)) order.push(what)
+    }
+    new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="upload-layer"]')) note('layer gone')
+      if ([...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes('New Version'))) note('offer')
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    const registration = await navigator.serviceWorker.register('/sw.js?next', { scope: '/' })
+    const waiting = (): boolean => registration.waiting !== null
+    if (waiting()) note('waiting')
+    else {
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          if (!waiting()) return
+          clearInterval(timer)
+          resolve()
+        }, 20)
+      })
+      note('waiting')
+    }
+  })
+  const offer = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'New Version' })
+  await expect(offer).toHaveCount(1, { timeout: 60_000 })
+  expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual(['waiting', 'layer gone', 'offer'])
+  await expect(offer.locator('button')).toHaveText(['Later', 'Reload'])
 })
