@@ -118,9 +118,9 @@ export function buildChartOptions(
       ? { x }
       : { x, y: { ...axis, ticks: { color: look.text, callback: (value) => tickLabel(value, def.unit) } } },
     plugins: {
-      // thinned to about two points per pixel column for drawing, keeping each column's lowest and highest; at
-      // every zoom (threshold 1), so that only the records in view are ever laid out, whatever the archive holds
-      decimation: { enabled: true, algorithm: 'min-max', threshold: 1 },
+      // thinned for drawing to about one point per pixel of the chart's width (largest-triangle sampling keeps
+      // the line's shape), at every zoom (threshold 1), so that only the records in view are ever laid out
+      decimation: { enabled: true, algorithm: 'lttb', threshold: 1 },
       zoom: {
         // drag pans; pinch (phones) and the wheel (web) zoom; along the record numbers only
         pan: { enabled: true, mode: 'x' },
