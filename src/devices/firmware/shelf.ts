@@ -125,12 +125,13 @@ export class FirmwareShelf {
     if (i >= 0) this.list.splice(i, 1)
   }
 
-  /** The kept file for a target and device kind, or null. */
+  /** The kept file for a target and device kind, or null (read from the file: the list may still be loading). */
   async find(target: FirmwareTarget, rom: RecordRomInfo): Promise<KeptFile | null> {
     const key = keptKey(target, rom)
-    if (!this.list.some((k) => k.key === key)) return null
     try {
-      return parseKept(await this.files.readText(this.path(key)))
+      if (!(await this.files.exists(this.path(key)))) return null
+      const file = parseKept(await this.files.readText(this.path(key)))
+      return file !== null && file.key === key ? file : null
     } catch (error) {
       this.log('Kept firmware unreadable: ' + key + ': ' + String(error))
       return null

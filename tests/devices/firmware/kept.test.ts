@@ -92,7 +92,7 @@ describe('an update without network', () => {
     if (deviceVersion) record.sn_rom_info = { ...record.sn_rom_info, ota_version: deviceVersion }
     fw.check_ota_update(record, 'sn')
     host.press('ok')
-    await settle()
+    await settle(40)
     return { host, fw, record, files }
   }
 
@@ -102,12 +102,12 @@ describe('an update without network', () => {
     // The announce frame of the kept descriptor went to the device.
     expect(host.commands().some((c) => c.startsWith('DD 99 03 12 12 34 00 01 00 02 00 03 00 05'))).toBe(true)
     fw.onResult(record, { signal: 153, status: 0 })
-    await settle()
+    await settle(40)
     expect(host.alerts.at(-1)?.message).toBe(
       'image_upload_alert.message:SN ROM<br>kept_offline_used: kept_version 1.2.3.5, kept_downloaded_on 2023-06-14 12:00',
     )
     host.press('ok')
-    await settle()
+    await settle(40)
     expect(fw.state.is_uploading).toBe(true)
     expect(host.requests).toHaveLength(1) // the check's own descriptor request, which found no network
     host.listener?.(new Uint8Array([0, 7]))
@@ -129,7 +129,7 @@ describe('an update without network', () => {
     const { host, fw, record } = setup(offline)
     fw.check_ota_update(record, 'sn')
     host.press('ok')
-    await settle()
+    await settle(40)
     expect(host.toasts).toEqual(['network_failed'])
     expect(fw.state.phase).toBe('idle')
   })
@@ -145,13 +145,13 @@ describe('an update without network', () => {
     host.route = online
     fw.check_ota_update(record, 'sn')
     host.press('ok')
-    await settle()
+    await settle(40)
     fw.onResult(record, { signal: 153, status: 0 })
-    await settle()
+    await settle(40)
     host.route = (url) => (cut(url) ? new Error('net::ERR_NETWORK_CHANGED') : online(url))
     host.toasts.length = 0
     host.press('ok')
-    await settle()
+    await settle(40)
     return { host, fw }
   }
 
@@ -178,18 +178,26 @@ describe('an update without network', () => {
     host.toasts.length = 0
     fw.check_ota_update(record, 'sn')
     host.press('ok')
-    await settle()
+    await settle(40)
     fw.onResult(record, { signal: 153, status: 0 })
-    await settle()
+    await settle(40)
     expect(host.alerts.at(-1)?.message).toBe('image_upload_alert.message:SN ROM')
     host.press('ok')
-    await settle()
+    await settle(40)
     expect(host.requests.at(-1)).toBe(BIN_URL)
     expect(host.toasts).toEqual(['downloading_image', 'image_downloaded'])
   })
 })
 
 describe('the kept files', () => {
+  it('an update right after start finds the kept file before the list has loaded', async () => {
+    const { fw, record, files } = setup(server('sn', image))
+    await fw.keep_firmware(record, 'sn')
+    const fresh = new FirmwareShelf(files, () => undefined)
+    expect((await fresh.find('sn', record.sn_rom_info))?.version).toBe('0001000200030005')
+    expect(await fresh.find('esp32', record.esp_rom_info)).toBeNull()
+  })
+
   it('a damaged file, or one under another name, is left out of the list', async () => {
     const files = new MemoryFileStore()
     await files.writeText('kaveno/firmware/sn-03-12-1234.json', '{"key": "sn-03')
