@@ -6,15 +6,13 @@ import { markRaw, shallowReactive } from 'vue'
 import type { HistoryRecord } from '../../protocol'
 import type { StoreCore } from '../core'
 import { errorText } from '../core'
-import { ARCHIVE_SUFFIX, archiveFilePath, setAsidePath } from '../file-name'
+import { archiveFilePath, setAsidePath } from '../file-name'
 import type { FileQueue } from '../file-queue'
 import { seriesRows } from '../history'
 import { text } from '../texts'
 import type { DeviceRecord, HistorySeries } from '../types'
 import { Archive } from './archive'
 import { ArchiveFormatError, parseArchive, serializeArchive } from './archive-file'
-
-export { ARCHIVE_SUFFIX }
 
 /** What the screens read of a device's archive: observable; `revision` changes with every merge. */
 export interface ArchiveView {
