@@ -4,7 +4,7 @@
 import type { AlertHost } from './alerts'
 import type { StoreCore } from './core'
 import { errorText } from './core'
-import { ALERTS_FILE } from './file-name'
+import { ALERTS_FILE, ALERTS_FOLDER } from './file-name'
 import type { FileQueue } from './file-queue'
 import { codeText, text } from './texts'
 
@@ -13,17 +13,34 @@ export function createAlertHost(core: StoreCore, files: FileQueue): AlertHost {
   /** The refusal as last known; null until the file was read. */
   let refusal: Promise<boolean> | null = null
 
+  /** The file's answer: true or false when it holds one, null when it is not such a file. */
+  function refusedIn(content: string): boolean | null {
+    try {
+      const refused = (JSON.parse(content) as { refused?: unknown } | null)?.refused
+      return typeof refused === 'boolean' ? refused : null
+    } catch {
+      return null
+    }
+  }
+
+  // At start, in the file's queue: a save cut short leaves its temporary beside the file; a whole answer
+  // replaces the file, any other leftover goes.
+  files.enqueue(ALERTS_FILE, () =>
+    fs
+      .recoverTemporaries(ALERTS_FOLDER, (content) => refusedIn(content) !== null)
+      .catch((error: unknown) => core.log('Recover files failed: ' + errorText(error))),
+  )
+
   function readRefusal(): Promise<boolean> {
-    return fs.readText(ALERTS_FILE).then(
-      (content) => {
-        try {
-          return (JSON.parse(content) as { refused?: unknown })?.refused === true
-        } catch {
-          return false
-        }
-      },
-      () => false,
-    )
+    // In the file's queue too, so it is read once its leftover has been dealt with.
+    return new Promise<boolean>((resolve) => {
+      files.enqueue(ALERTS_FILE, () =>
+        fs.readText(ALERTS_FILE).then(
+          (content) => resolve(refusedIn(content) === true),
+          () => resolve(false),
+        ),
+      )
+    })
   }
 
   return {

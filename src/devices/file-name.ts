@@ -77,4 +77,5 @@ export function isArchiveName(name: string): boolean {
 }
 
 /** Remembers that the user refused notifications: {"refused": true}. */
-export const ALERTS_FILE = 'kaveno/alerts/permission.txt'
+export const ALERTS_FOLDER = 'kaveno/alerts'
+export const ALERTS_FILE = ALERTS_FOLDER + '/permission.txt'

@@ -382,6 +382,22 @@ describe('files that cannot trap a device', () => {
     }
   })
 
+  it.each([
+    ['alerts answer', 'kaveno/alerts/permission.txt', '{"refused":false}', '{"refused":true}', '{"refu'],
+    ['kept firmware', 'kaveno/firmware/sn-03-12-1234.json', undefined, JSON.stringify({
+      key: 'sn-03-12-1234', target: 'sn', version: '0001000200030005', downloaded_at: '2026-12-24T03:00:00.000Z',
+      size: 3, descriptor: { bin_url: 'https://firmware.example.com/x.json' }, Bin_data: 'AAAA',
+    }), '{"key":"sn-03-12'],
+  ] as const)('the %s file\'s temporary of a cut save (was: left for ever): taken at start when whole, removed when not', async (_name, file, before, whole, cut) => {
+    for (const leftover of [whole, cut]) {
+      const { ble, p } = seeded({ ...(before === undefined ? {} : { [file]: before }), [file + '.tmp']: leftover })
+      makeStore(ble, {}, p)
+      await settle()
+      expect(p.files.paths().filter((x) => x.endsWith('.tmp'))).toEqual([])
+      expect(p.files.peek(file)).toBe(leftover === whole ? whole : before)
+    }
+  })
+
   it('an identifier whose Base64 holds several "/" (was: only the first replaced, a file in a subfolder)', async () => {
     // "??????" URI-encodes to itself; its Base64 is "Pz8/Pz8/": two "/".
     const { store, p } = makeStore()

@@ -87,6 +87,11 @@ export class FirmwareShelf {
 
   /** Reads what is kept (a missing folder is an empty shelf; an unreadable file is left out). */
   async load(): Promise<void> {
+    // A save cut short leaves its temporary (megabytes of image) beside the files: a whole kept file is
+    // taken, any other leftover goes.
+    await this.files
+      .recoverTemporaries(FIRMWARE_FOLDER, (text) => parseKept(text) !== null)
+      .catch((error: unknown) => this.log('Recover files failed: ' + String(error)))
     let names: string[]
     try {
       names = (await this.files.list(FIRMWARE_FOLDER)).filter((e) => e.type === 'file' && e.name.endsWith(SUFFIX)).map((e) => e.name)
