@@ -49,6 +49,23 @@ const layering = [
               disallow: { to: { element: { type: ['protocol', 'devices', 'catalog', 'platform-node'], fileInternalPath: '!index.ts' } } },
               message: 'layer face: {{from.type}} imports {{to.type}}/{{to.internalPath}}; import {{to.type}} through its index.ts, not its insides',
             },
+            // the platform's faces: the seam (types.ts) for every layer; the real services and the simulator only
+            // for the composition root, which picks one of them
+            {
+              from: { element: { type: ['screens', 'ui', 'devices', 'catalog'] } },
+              disallow: { to: { element: { type: 'platform', fileInternalPath: '!types.ts' } } },
+              message: 'platform face: {{from.type}} imports platform/{{to.internalPath}}; layers below app reach the platform only through its seam, platform/types.ts, and get its services at construction',
+            },
+            {
+              from: { element: { type: ['screens', 'ui', 'devices', 'catalog'] } },
+              disallow: { to: { element: { type: 'platform-node' } } },
+              message: 'platform face: {{from.type}} imports the Node platform; layers below app reach the platform only through its seam, platform/types.ts',
+            },
+            {
+              from: { element: { type: 'app' } },
+              disallow: { to: { element: { type: 'platform', fileInternalPath: '!{types.ts,real.ts,sim/index.ts}' } } },
+              message: 'platform face: app imports platform/{{to.internalPath}}; the composition root takes the seam (types.ts), the real services (real.ts) or the simulator (sim/index.ts)',
+            },
           ],
         },
       ],

@@ -1,0 +1,45 @@
+// The layering check of eslint.config.js, run on planted sources: an import that points up, skips into a
+// layer's insides or reaches a Capacitor plugin outside the platform fails lint with the rule's message, and
+// the imports the layers do use pass. Lint would go on passing if the check stopped matching anything.
+import { ESLint } from 'eslint'
+import { describe, expect, it } from 'vitest'
+
+const eslint = new ESLint({ cwd: process.cwd() })
+
+async function problems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: file })
+  return result.messages.map((m) => `${m.ruleId}: ${m.message}`)
+}
+
+describe('the layering check', () => {
+  it.each([
+    ['src/devices/planted.ts', "import { formatNumber } from '../ui/format'", 'layering: devices may not import ui'],
+    ['src/protocol/planted.ts', "import { createDeviceStore } from '../devices'", 'layering: protocol may not import devices'],
+    ['src/catalog/planted.ts', "import { isDeviceOff } from '../devices'", 'layering: catalog may not import devices'],
+    ['src/ui/planted.ts', "import Tab1 from '../screens/Tab1.vue'", 'layering: ui may not import screens'],
+    ['src/screens/planted.ts', "import { readShellConfig } from '../app/config'", 'layering: screens may not import app'],
+    ['src/devices/planted.ts', "const screen = () => import('../screens/Tab1.vue')", 'layering: devices may not import screens'],
+    ['src/screens/planted.ts', "import { createDeviceStore } from '../devices/store'", 'layer face: screens imports devices/store.ts'],
+    ['src/devices/planted.ts', "import { get_text } from '../catalog/locale'", 'layer face: devices imports catalog/locale.ts'],
+    ['src/devices/planted.ts', "import { createSimCentral } from '../platform/sim'", 'platform face: devices imports platform/sim/index.ts'],
+    ['src/ui/planted.ts', "import { createNodePlatform } from '../platform/node'", 'platform face: ui imports the Node platform'],
+    ['src/app/planted.ts', "import { PluginCentral } from '../platform/capacitor/bluetooth'", 'platform face: app imports platform/capacitor/bluetooth.ts'],
+    ['src/devices/planted.ts', "import { BleClient } from '@capacitor-community/bluetooth-le'", 'layering: only src/platform/ imports a Capacitor plugin'],
+  ])('%s: %s fails', async (file, line, message) => {
+    const found = await problems(file, `${line}\nexport const planted = 1\n`)
+    expect(found.join('\n')).toContain(message)
+  })
+
+  it('passes the imports that point down through the faces', async () => {
+    const cases: [string, string][] = [
+      ['src/app/planted.ts', "import { createRealPlatform } from '../platform/real'\nimport Tab1 from '../screens/Tab1.vue'\nconst sim = () => import('../platform/sim')"],
+      ['src/screens/planted.ts', "import { useStore } from '../ui/useStore'\nimport { isDeviceOff } from '../devices'"],
+      ['src/devices/planted.ts', "import type { BluetoothCentral } from '../platform/types'\nimport { get_text } from '../catalog'\nimport { ProtocolConstants } from '../protocol'"],
+      ['src/platform/planted.ts', "import { FrameCodec } from '../protocol'\nimport { httpError } from './common/http'"],
+    ]
+    for (const [file, code] of cases) {
+      const found = await problems(file, `${code}\nexport const planted = 1\n`)
+      expect(found.filter((p) => /boundaries|no-restricted-imports/.test(p)), file).toEqual([])
+    }
+  })
+})
