@@ -2,7 +2,7 @@
 // length by code, end marker), then carried out against the device's state and answered the way the device
 // answers it: a reply frame for a query, one reply per record for a record request, a result frame for every
 // command, with the refusals the device gives.
-import { ProtocolConstants, type FaultRecord, type HistoryRecord } from '../../protocol'
+import { END_MARKER, order_length, ProtocolConstants, type FaultRecord, type HistoryRecord } from '../../protocol'
 import { readUint } from './bytes'
 import {
   batteryInfoReply,
@@ -39,9 +39,6 @@ export interface CommandContext {
   closeSession(target: FirmwareTarget): void
 }
 
-/** Length of a command frame by its code. */
-export const commandLength = (code: number): number => (code === I.SET_WIFI_SSID ? 37 : code === I.SET_WIFI_KEY ? 69 : 20)
-
 const CODES_NOT_SUPPORTED: ReadonlySet<number> = new Set([
   I.WORK_MODE_CHANGE,
   I.GENERATOR_ON_OFF,
@@ -72,13 +69,13 @@ export function handleCommand(ctx: CommandContext, frame: Uint8Array): void {
     return
   }
   const code = frame[1]
-  const length = commandLength(code)
+  const length = order_length(code)
   if (frame.length !== length) {
     ctx.problem(`command ${code} of ${frame.length} bytes, expected ${length}`)
     ctx.result(code, R.DATA_LENGTH_NOT_MATCH)
     return
   }
-  if (frame[length - 2] !== 238) {
+  if (frame[length - 2] !== END_MARKER) {
     ctx.problem(`command ${code} without its end marker`)
     ctx.result(I.INDICATION_INVALID, R.VERIFY_NOT_CORRECT)
     return

@@ -2,7 +2,7 @@
 // queues delivered in order per characteristic, the frame log, and the link's fault switches (refused MTU,
 // failed connects and writes, damaged frames). What a written frame means is the device model's business.
 import type { LinkError, PeripheralDescription } from '../types'
-import { ProtocolConstants } from '../../protocol'
+import { BleHandles, ProtocolConstants } from '../../protocol'
 import { toHex } from './bytes'
 import type { SimTimers } from './timers'
 import { TimerGroup } from './timers'
@@ -10,14 +10,17 @@ import type { FrameChannel, Mangle, SimFrameLogEntry, SimProblem } from './types
 
 const { CHANEL, INDICATION } = ProtocolConstants
 
-/** The device's GATT table: service -> characteristics. */
-export const GATT: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  c7ab: Object.freeze(['00bc']),
-  c7a0: Object.freeze(['00dd', '0099', '0088']),
-})
+/** The device's GATT table: service -> characteristics, the app's pairs. */
+export const GATT: Readonly<Record<string, readonly string[]>> = gattTable()
 
-export const BROADCAST = '00bc'
-export const COMMANDS = '00dd'
+function gattTable(): Readonly<Record<string, readonly string[]>> {
+  const table: Record<string, string[]> = {}
+  for (const h of Object.values(BleHandles)) (table[h.service_id] ??= []).push(h.characteristic_id)
+  return Object.freeze(Object.fromEntries(Object.entries(table).map(([s, c]) => [s, Object.freeze(c)])))
+}
+
+export const BROADCAST = BleHandles.broadcast.characteristic_id
+export const COMMANDS = BleHandles.indication_handle.characteristic_id
 /** The MTU of a fresh link before the central asks for a larger one. */
 export const DEFAULT_MTU = 23
 

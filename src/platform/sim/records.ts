@@ -1,9 +1,11 @@
 // The accumulated records and fault records a simulated device holds, generated from a seed: one record per
 // hour of operation, ids 0 to N - 1, the newest last, with a running total of converted energy.
-import type { FaultRecord, HistoryRecord, RealtimeSnapshot } from '../../protocol'
+import { ProtocolConstants, type FaultRecord, type HistoryRecord, type RealtimeSnapshot } from '../../protocol'
 import { seeded } from './random'
 import type { DeviceModelState } from './state'
 import { isLowVoltageArea } from './state'
+
+const { DEVICE_STATUS } = ProtocolConstants
 
 const r1 = (v: number): number => Math.round(v * 10) / 10
 const r2 = (v: number): number => Math.round(v * 100) / 100
@@ -73,7 +75,7 @@ export function makeFaults(state: DeviceModelState, count: number, historyCount:
     const block = structuredClone(state.realtime)
     const code = SIM_FAULT_CODES[k % SIM_FAULT_CODES.length]
     block.status.error = code
-    block.status.status = 238
+    block.status.status = DEVICE_STATUS.ERROR
     block.status.temperature = r1(55 + 3 * k)
     faults.push(makeFault(k, code, Math.max(0, Math.floor(((k + 1) * historyCount) / (count + 1)) - 1), block))
   }

@@ -1,13 +1,16 @@
 // Frame transcripts: one line per frame, "=>" for what the phone wrote and "<=" for what the device notified,
 // then the characteristic and the bytes in hexadecimal ("=> 00dd DD E0 00 … EE FF"). The characters of a
 // Wi-Fi key frame are written as "**". Transcripts are kept as fixtures and replayed against the simulator.
+import { ProtocolConstants } from '../../protocol'
 import { fromHex, toHex } from './bytes'
 import type { SimFrameLogEntry } from './types'
+
+const { CHANEL, INDICATION } = ProtocolConstants
 
 export function formatTranscriptLine(entry: Pick<SimFrameLogEntry, 'dir' | 'characteristic' | 'bytes'>): string {
   const b = entry.bytes
   let hex = toHex(b)
-  if (entry.dir === '=>' && b[0] === 0xdd && b[1] === 0x11) {
+  if (entry.dir === '=>' && b[0] === CHANEL.COMMAND && b[1] === INDICATION.SET_WIFI_KEY) {
     const parts = hex.split(' ')
     for (let k = 3; k < Math.min(parts.length - 2, 3 + (b[2] ?? 0)); k++) parts[k] = '**'
     hex = parts.join(' ')
