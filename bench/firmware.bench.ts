@@ -11,6 +11,7 @@ import { BleLink } from '../src/devices/ble-link'
 import { crc16, crc8 } from '../src/protocol/crc'
 import type { BluetoothCentral, HttpResponse } from '../src/platform/types'
 import type { DeviceRecord } from '../src/devices/types'
+import { flushMicrotasks } from '../tests/support/settle'
 
 const LOCKSTEP_MS = 15
 const GOAL_US = 15
@@ -94,9 +95,7 @@ function benchHost(target: FirmwareTarget, bytes: Uint8Array, link?: FirmwareHos
   }
 }
 
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
+const flush = (): Promise<void> => flushMicrotasks(20)
 
 async function toUpload(bench: Bench, target: FirmwareTarget): Promise<{ decodeMs: number }> {
   const fw = createFirmwareUpdate(bench.host)

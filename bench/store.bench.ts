@@ -16,6 +16,7 @@ import { createNodePlatform } from '../src/platform/node'
 import type { NodePlatform } from '../src/platform/node'
 import type { BluetoothCentral, LinkError, PeripheralDescription } from '../src/platform/types'
 import { createSimCentral } from '../src/platform/sim'
+import { settleLoop } from '../tests/support/settle'
 import { bc_real_time_data_decode } from '../src/protocol/decoders'
 
 const FRAMES = 288_000
@@ -78,9 +79,7 @@ function makeFrames(): Uint8Array[] {
   return out
 }
 
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r))
-}
+const settle = (): Promise<void> => settleLoop(20)
 
 it('288,000 real-time frames through a connected record', async () => {
   const central = new StreamCentral()
