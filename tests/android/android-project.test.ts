@@ -39,6 +39,18 @@ describe('the Android project kept in git', () => {
     expect(read(activity)).toContain(`package ${id};`)
     for (const name of ['app_name', 'title_activity_main']) expect(strings).toContain(`<string name="${name}">${capacitorConfig.appName}</string>`)
     for (const name of ['package_name', 'custom_url_scheme']) expect(strings).toContain(`<string name="${name}">${id}</string>`)
+    // The app's Java sources and their tests sit in the app's package, and the device test expects its id.
+    const idPath = id.replaceAll('.', '/')
+    for (const set of ['main', 'test', 'androidTest']) {
+      const dir = `${APP}/src/${set}/java`
+      const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.java'))
+      expect(files.length, dir).toBeGreaterThan(0)
+      for (const file of files) {
+        expect(file.startsWith(idPath + '/'), `${dir}/${file}`).toBe(true)
+        expect(read(`${dir}/${file}`), `${dir}/${file}`).toMatch(new RegExp(`^package ${id.replaceAll('.', '\\.')};`, 'm'))
+      }
+    }
+    expect(read(`${APP}/src/androidTest/java/${idPath}/ExampleInstrumentedTest.java`)).toContain(`assertEquals("${id}", appContext.getPackageName())`)
   })
 
   it("takes its version from package.json, in a form that gives a valid versionCode", () => {

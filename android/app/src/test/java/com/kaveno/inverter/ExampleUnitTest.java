@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.kaveno.inverter;
 
 import static org.junit.Assert.*;
 
