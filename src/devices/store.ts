@@ -113,12 +113,25 @@ export function createDeviceStoreWithInternals(
     timers: services.timers,
     log: { log },
     // A double tap on an update button asks once: an equal question that is still open is not asked again.
+    // The answer settles when the question closes; it fails when the question could not be shown (or went
+    // with its device's link), so the update does not wait for a button that no one can press.
     dialogs: {
-      alert: (o) => {
-        const key = [firmwareFor, o.header, o.subHeader ?? '', o.message].join('\n')
-        if (!firmwareAlerts.show(key, o, () => log('Alert failed: ' + o.header))) log('Alert already open: ' + o.header)
-        return Promise.resolve()
-      },
+      alert: (o) =>
+        new Promise<void>((resolve, reject) => {
+          const key = [firmwareFor, o.header, o.subHeader ?? '', o.message].join('\n')
+          const closed = (): void => {
+            o.onClosed?.()
+            resolve()
+          }
+          const unanswered = (): void => {
+            log('Alert failed: ' + o.header)
+            reject(new Error('Alert closed without an answer: ' + o.header))
+          }
+          if (!firmwareAlerts.show(key, { ...o, onClosed: closed }, unanswered)) {
+            log('Alert already open: ' + o.header)
+            resolve()
+          }
+        }),
     },
     link: {
       // a refused write reaches the update (an offer that cannot be written ends with its message)

@@ -365,6 +365,22 @@ describe('a misbehaving device cannot hold the update or the screen', () => {
     expect(r.platform.keepAwake.awake).toBe(false)
   })
 
+  it('an upload confirmation that cannot be shown (was: the keep-awake for ever, the store taking the failure for a shown alert)', async () => {
+    release('sn', 1000)
+    const r = await rig()
+    const alert = r.platform.dialogs.alert.bind(r.platform.dialogs)
+    r.platform.dialogs.alert = (o) =>
+      o.header === t('image_upload_alert.header') ? Promise.reject(new Error('no overlay')) : alert(o)
+    r.store.check_ota_update(r.record, 'sn')
+    await until(() => r.platform.dialogs.openDialogs().length > 0)
+    r.platform.dialogs.press(t('ok'))
+    await until(() => r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 153))
+    await until(() => !r.platform.keepAwake.awake)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(r.platform.keepAwake.awake).toBe(false)
+    expect(r.platform.log.lines).toContain('Alert failed: ' + t('image_upload_alert.header'))
+  })
+
   it('an offer that cannot be written (was: nothing said, keep-awake for ever): its message at once', async () => {
     release('sn', 1000)
     const r = await rig()
