@@ -6,6 +6,7 @@
 // whose alerts are off is told nothing. The permission is asked for at the first notification, after a short
 // explanation; a refusal, ours or the platform's, is remembered and not asked again.
 import type { Notifications, TimerHandle, Timers } from '../platform/types'
+import { errorText } from './core'
 import type { DeviceRecord } from './types'
 
 /** At most one notification per device in this time. */
@@ -123,7 +124,7 @@ export function createAlerts(host: AlertHost): Alerts {
         if (!ok) return
         return host.notifications.show({ id: alertId(record.id), title, body, deviceId: record.id })
       })
-      .catch((error) => host.log('Notification failed: ' + (error instanceof Error ? error.message : String(error))))
+      .catch((error) => host.log('Notification failed: ' + errorText(error)))
   }
 
   /** Does a waiting event still hold when its turn comes. */

@@ -1,19 +1,16 @@
 // The keep-awake requests of an update and small helpers around the host's services. Their outcomes are only
 // logged; a failing service never stops the update.
+import { errorText } from '../core'
 import type { FirmwareHost } from './types'
-
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 function settle(host: FirmwareHost, what: string, run: () => Promise<void>): void {
   try {
     run().then(
       () => undefined,
-      (error: unknown) => host.log.log('Keep awake: ' + what + ' failed: ' + describe(error)),
+      (error: unknown) => host.log.log('Keep awake: ' + what + ' failed: ' + errorText(error)),
     )
   } catch (error) {
-    host.log.log('Keep awake: ' + what + ' failed: ' + describe(error))
+    host.log.log('Keep awake: ' + what + ' failed: ' + errorText(error))
   }
 }
 

@@ -5,6 +5,7 @@
 // a longer body ends the request as soon as that is known. A request (with its redirects) that has no answer
 // after 30 s counts as a transport failure.
 import type { HttpClient, HttpError, HttpResponse, Timers } from '../../platform/types'
+import { errorText } from '../core'
 
 export const HTTP_TIMEOUT_MS = 30_000
 /** Redirects followed for one request before it counts as refused. */
@@ -105,7 +106,7 @@ export function fetchFirmwareJson(
           else finish({ kind: 'ok', body: response.body })
         },
         (error: unknown) => {
-          const reason = (error instanceof Error ? error.message : String(error)) + ': ' + address
+          const reason = errorText(error) + ': ' + address
           if ((error as HttpError | null)?.kind === 'too-large') finish({ kind: 'refused', reason })
           else finish({ kind: 'transport', reason })
         },

@@ -19,7 +19,8 @@ import {
 import { isEmptyInfo } from '../bytes'
 import { isDeviceOff } from '../power'
 import type { DeviceRecord, RecordRomInfo } from '../types'
-import { allowSleep, describe, keepAwake } from './awake'
+import { allowSleep, keepAwake } from './awake'
+import { errorText } from '../core'
 import { descriptorOf, descriptorUrl, randomDr, romHasVersion, romTypeFits, sameVersion, versionTextOf } from './descriptor'
 import { fetchFirmwareJson } from './http'
 import { imageOfDocument } from './image'
@@ -157,7 +158,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
 
   /** A fault of ours in a stage: logged, and the update goes back to Idle rather than hang. */
   function crashed(error: unknown): void {
-    host.log.log('Firmware update failed: ' + describe(error))
+    host.log.log('Firmware update failed: ' + errorText(error))
     if (current !== null && current.upload === null) end(current, true)
   }
 
@@ -168,7 +169,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
   /** Shows an alert; `onFailed` runs when it cannot be shown (its buttons would never be pressed). */
   function showAlert(options: Parameters<FirmwareHost['dialogs']['alert']>[0], onFailed: () => void = () => undefined): void {
     const failed = (error: unknown): void => {
-      host.log.log('Alert failed: ' + describe(error))
+      host.log.log('Alert failed: ' + errorText(error))
       onFailed()
     }
     try {
@@ -183,7 +184,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       const sent = host.send_indication_silent(record, code, payload, trailer)
       if (sent instanceof Promise) sent.then(undefined, () => undefined)
     } catch (error) {
-      host.log.log('Firmware update: write failed: ' + describe(error))
+      host.log.log('Firmware update: write failed: ' + errorText(error))
     }
   }
 
@@ -194,7 +195,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       const written = host.link.write(record.id, service_id, characteristic_id, frame)
       if (written instanceof Promise) written.then(undefined, onFailed)
     } catch (error) {
-      host.log.log('Firmware update: write failed: ' + describe(error))
+      host.log.log('Firmware update: write failed: ' + errorText(error))
       onFailed(error)
     }
   }
@@ -299,7 +300,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     limit(session, OFFER_TIMEOUT_MS, () => fail(session, 'ota_offer_no_answer', 'no answer to the offer'))
     writeCommand(record, frame, (error) => {
       if (current === session && state.phase === 'offered') {
-        fail(session, 'ota_offer_write_failed', 'the offer could not be written: ' + describe(error))
+        fail(session, 'ota_offer_write_failed', 'the offer could not be written: ' + errorText(error))
       }
     })
   }
@@ -630,7 +631,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       try {
         await shelf.save(file)
       } catch (error) {
-        return failed('kept_save_failed', describe(error))
+        return failed('kept_save_failed', errorText(error))
       }
       host.openToast(text('kept_saved') + ': ' + targetName(profile.target) + ' ' + versionTextOf(version))
     } finally {

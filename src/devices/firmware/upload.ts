@@ -8,7 +8,8 @@ import type { TimerHandle } from '../../platform/types'
 import type { DeviceRecord } from '../types'
 import type { TargetProfile } from './targets'
 import type { FirmwareHost, FirmwareState, UploadStats } from './types'
-import { allowSleep, describe } from './awake'
+import { allowSleep } from './awake'
+import { errorText } from '../core'
 
 const { INDICATION } = ProtocolConstants
 
@@ -285,11 +286,11 @@ export class Upload {
       const result = request.call(this.host.link, this.id, priority)
       if (result && typeof (result as Promise<unknown>).then === 'function') {
         ;(result as Promise<unknown>).then(ignore, (error: unknown) =>
-          this.host.log.log('Connection priority ' + priority + ' failed: ' + describe(error)),
+          this.host.log.log('Connection priority ' + priority + ' failed: ' + errorText(error)),
         )
       }
     } catch (error) {
-      this.host.log.log('Connection priority ' + priority + ' failed: ' + describe(error))
+      this.host.log.log('Connection priority ' + priority + ' failed: ' + errorText(error))
     }
   }
 
