@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { firmwareServerPlugin } from './src/platform/sim/firmware-server/vite-plugin.js'
 import { shellWorkerPlugin } from './src/app/shell-worker/vite-plugin.js'
 import { cspPlugin } from './src/app/csp/vite-plugin.js'
+import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 
@@ -10,7 +11,8 @@ export default defineConfig(({ command }) => ({
   // the local firmware server answers under /firmware for `npm start` and `vite preview` (demo mode)
   // the service worker (sw.js) that keeps the app shell for use without network is written by each build
   // the page's Content-Security-Policy: a header where Vite serves the app, the meta tag, _headers in the build
-  plugins: [vue(), firmwareServerPlugin(), shellWorkerPlugin(), cspPlugin()],
+  // the UI kit's components that the first screen does not use load with the screens that do (@ionic/vue/later)
+  plugins: [kitLaterPlugin(), vue(), firmwareServerPlugin(), shellWorkerPlugin(), cspPlugin()],
   resolve: {
     // The catalog hands vue-i18n ready message functions (src/ui/i18n.ts), so its runtime build serves: the
     // message compiler stays out of the bundle, and nothing is compiled under the page's script-src 'self'.

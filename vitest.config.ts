@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
 
 export default defineConfig({
-  plugins: [vue()],
+  // "@ionic/vue/later" re-exports the kit's wrappers here
+  plugins: [kitLaterPlugin(), vue()],
   test: {
     include: ['tests/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',

@@ -20,22 +20,28 @@ export interface A11yFinding {
 const COUNTED = new Set(['serious', 'critical'])
 
 /**
- * Waits until no finite animation runs (overlays fading or sliding in) and the last tap's ripple has gone, so
- * colours are read at rest.
+ * Waits until no finite animation runs (overlays fading or sliding in), the last tap's ripple has gone and no
+ * button is still drawn pressed, over two looks 100 ms apart, so colours are read at rest.
  */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
+      const w = window as unknown as { __axeCalm?: number }
       const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
-      // ripples live in the shadow roots of the kit's buttons
-      const rippling = (root: Document | ShadowRoot): boolean =>
+      // ripples and the pressed look live in the shadow roots of the kit's buttons
+      const busy = (root: Document | ShadowRoot): boolean =>
         Array.from(root.querySelectorAll('*')).some(
-          (el) => el.shadowRoot !== null && (el.shadowRoot.querySelector('.ripple-effect') !== null || rippling(el.shadowRoot)),
+          (el) =>
+            el.classList.contains('ion-activated') ||
+            el.classList.contains('ripple-effect') ||
+            (el.shadowRoot !== null && busy(el.shadowRoot)),
         )
-      return !moving && !rippling(document)
+      const calm = !moving && !busy(document)
+      w.__axeCalm = calm ? (w.__axeCalm ?? 0) + 1 : 0
+      return w.__axeCalm >= 2
     },
     undefined,
-    { timeout: 5_000 },
+    { timeout: 5_000, polling: 100 },
   )
 }
 

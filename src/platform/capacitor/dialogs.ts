@@ -1,13 +1,23 @@
 // Alerts, toasts, action sheets and plain messages on Ionic's overlay controllers. Each call resolves once the
 // overlay is shown; button handlers run later, when the user taps.
 
-import { actionSheetController, alertController, toastController } from '@ionic/vue'
 import type { ActionSheetOptions, AlertOptions, DialogButton, Dialogs } from '../types'
 import { ToastQueue } from '../common/toastQueue'
 import { formatMessage } from './alertText'
 import './dialogs.css'
 
 const CSS_CLASS = 'kv-text-dialog'
+
+// The overlays' code loads with the first overlay shown, not with the app.
+type Controllers = typeof import('@ionic/vue/later')
+let controllers: Promise<Controllers> | undefined
+function overlays(): Promise<Controllers> {
+  controllers ??= import('@ionic/vue/later')
+  controllers.catch(() => {
+    controllers = undefined
+  })
+  return controllers
+}
 
 /** Does Ionic render messages as HTML (innerHTMLTemplatesEnabled) rather than as text? */
 function htmlMessages(): boolean {
@@ -36,7 +46,7 @@ function tabBar(): HTMLElement | undefined {
 
 export class IonicDialogs implements Dialogs {
   private readonly toasts = new ToastQueue(async (message, durationMs) => {
-    const toast = await toastController.create({
+    const toast = await (await overlays()).toastController.create({
       message: formatMessage(message, htmlMessages()),
       duration: durationMs,
       position: 'bottom',
@@ -48,7 +58,7 @@ export class IonicDialogs implements Dialogs {
   })
 
   async alert(options: AlertOptions): Promise<void> {
-    const alert = await alertController.create({
+    const alert = await (await overlays()).alertController.create({
       header: options.header,
       subHeader: options.subHeader,
       message: formatMessage(options.message, htmlMessages()),
@@ -67,7 +77,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<void> {
-    const sheet = await actionSheetController.create({
+    const sheet = await (await overlays()).actionSheetController.create({
       header: options.header,
       buttons: options.buttons.map(toIonic),
       htmlAttributes: { 'aria-label': options.header ?? options.label ?? '' },
@@ -76,7 +86,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async message(text: string, buttonText = 'OK'): Promise<void> {
-    const alert = await alertController.create({
+    const alert = await (await overlays()).alertController.create({
       message: formatMessage(text, htmlMessages()),
       buttons: [{ text: buttonText, role: 'cancel' }],
       backdropDismiss: false,
