@@ -1,4 +1,5 @@
 // Payload bytes of the settings screen's commands and the small rules around them. Pure: no store, no DOM.
+import { isEmptyInfo } from '../../devices'
 
 /** Capacity of the Wi-Fi name and key payloads, in characters (37- and 69-byte frames). */
 export const WIFI_SSID_MAX = 32
@@ -33,11 +34,6 @@ export interface IdentitySource {
   uid?: ArrayLike<number> | Record<string, number>
 }
 
-/** True while the device-information reply has not arrived (the record's `info` has no members). */
-export function infoIsEmpty(info: unknown): boolean {
-  return info == null || typeof info !== 'object' || Object.keys(info).length === 0
-}
-
 /** Byte i of a byte array held either as an array or as an object keyed by decimal indices. */
 function byteAt(bytes: ArrayLike<number> | Record<string, number>, i: number): number {
   const v = (bytes as Record<string, number>)[String(i)]
@@ -49,7 +45,7 @@ function byteAt(bytes: ArrayLike<number> | Record<string, number>, i: number): n
  * 13 uid bytes in index order. Null while `info` is empty (the caller then asks for the device information).
  */
 export function identityPayload(info: unknown): number[] | null {
-  if (infoIsEmpty(info)) return null
+  if (isEmptyInfo(info)) return null
   const src = info as IdentitySource
   const uid = src.uid ?? []
   const out = [(src.type ?? 0) & 0xff, (src.power ?? 0) & 0xff, (src.area ?? 0) & 0xff]
