@@ -5,6 +5,7 @@ import { OperationQueue } from '../../src/devices/op-queue'
 import { createNodePlatform } from '../../src/platform/node'
 import { ScriptedCentral, flush } from '../support/scripted-central'
 import { makeStore, newRecord, settle } from '../support/harness'
+import { nextTask } from '../support/settle'
 
 function setup() {
   const central = new ScriptedCentral()
@@ -262,7 +263,7 @@ describe('attempts through the store', () => {
     await flush()
     central.settle('startNotifications', { error: 'GATT 133' }) // the command characteristic
     await flush()
-    await new Promise((resolve) => setTimeout(resolve, 0)) // a link loss on its way would come first
+    await nextTask() // a link loss on its way would come first
     expect(r).toMatchObject({ isConnected: false, connecting: false, status: 'Not Connected' })
     expect(central.started).toContain('disconnect')
     expect(p.log.lines).toContain('Connect failed: no command subscription')

@@ -1,6 +1,7 @@
 // Toasts one at a time, equal texts waiting once, a bounded queue.
 import { describe, expect, it } from 'vitest'
 import { ToastQueue } from '../../../src/platform/common/toastQueue'
+import { nextTask } from '../../support/settle'
 
 function screen() {
   const shown: string[] = []
@@ -12,7 +13,7 @@ function screen() {
   /** The toast on screen goes (its duration is over). */
   const expire = async () => {
     gone.shift()?.()
-    await new Promise((r) => setTimeout(r, 0))
+    await nextTask()
   }
   return { queue, shown, expire }
 }
