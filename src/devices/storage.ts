@@ -39,6 +39,8 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
   const binding = new Set<string>()
   /** Record id -> the file it was loaded from, while that is not the file its id names. */
   const sources = new Map<string, string>()
+  /** Record id -> further files of that id skipped at load (copies under other names); they go with a delete. */
+  const copies = new Map<string, string[]>()
 
   const hasId = (id: string): boolean => state.deviceList.some((r) => r.id === id)
 
@@ -132,11 +134,13 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
     const removed = i >= 0 ? state.deviceList.splice(i, 1)[0] : undefined
     const path = deviceFilePath(record.id)
     const source = sources.get(record.id)
+    const others = copies.get(record.id) ?? []
     sources.delete(record.id)
+    copies.delete(record.id)
     files.enqueue(path, async () => {
-      // The file it was loaded from goes too, or the device would come back at the next start.
-      if (source !== undefined) {
-        await fs.delete(source).catch((error) => core.log('Delete device file failed: ' + errorText(error)))
+      // The file it was loaded from goes too, and any copy of it, or the device would come back at the next start.
+      for (const other of source === undefined ? others : [source, ...others]) {
+        await fs.delete(other).catch((error) => core.log('Delete device file failed: ' + errorText(error)))
       }
       await fs.delete(path).then(
         () => core.log('Delete device file success'),
@@ -197,6 +201,7 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
       record.status = text('not_connected')
       const listed = append(record)
       if (listed && path !== deviceFilePath(listed.id)) sources.set(listed.id, path)
+      if (!listed && path !== deviceFilePath(record.id)) copies.set(record.id, [...(copies.get(record.id) ?? []), path])
       if (listed && listed.auto_connect === true) hooks.autoConnect(listed)
     }
   }

@@ -356,6 +356,20 @@ describe('files that cannot trap a device', () => {
     expect(next.store.deviceList).toEqual([])
   })
 
+  it('a copy of a device file under another name (was: the deleted device came back from it): deleted with the record', async () => {
+    const copy = 'kaveno/zz-copy_device.txt'
+    const { ble, p } = seeded({ [filePath('A')]: fileOf('A', { nickname: 'kept' }), [copy]: fileOf('A', { nickname: 'copy' }) })
+    const { store } = makeStore(ble, {}, p)
+    await settle()
+    expect(store.deviceList.map((x) => x.nickname)).toEqual(['kept'])
+    store.delDevice(store.deviceList[0])
+    await settle()
+    expect(p.files.paths().filter((x) => x.endsWith('_device.txt'))).toEqual([])
+    const next = makeStore(new ScriptedCentral(), {}, nextStart(p.files))
+    await settle()
+    expect(next.store.deviceList).toEqual([])
+  })
+
   it('a file nested thousands of levels deep (was: loaded, then every save failed): skipped as corrupt', async () => {
     const deep = '{"id":"N","nickname":"deep","x":' + '['.repeat(5000) + ']'.repeat(5000) + '}'
     const { ble, p } = seeded({ [filePath('N')]: deep, [filePath('A')]: fileOf('A') })
