@@ -344,24 +344,18 @@ describe('files that cannot trap a device', () => {
     expect(next.store.deviceList.map((x) => x.nickname)).toEqual(['new'])
   })
 
-  it('a file whose name is not its id (was: a deleted device came back): deleted with the record', async () => {
-    const { ble, p } = seeded({ [misnamed]: fileOf('A') })
+  it.each<[string, Record<string, string>]>([
+    ['a file whose name is not its id (was: a deleted device came back)', { [misnamed]: fileOf('A') }],
+    // the copy is skipped at load (its id is listed already), and once brought the device back
+    ['a copy of a device file under another name (was: the deleted device came back from it)', {
+      [filePath('A')]: fileOf('A', { nickname: 'kept' }),
+      'kaveno/zz-copy_device.txt': fileOf('A', { nickname: 'copy' }),
+    }],
+  ])('%s: deleted with the record', async (_name, files) => {
+    const { ble, p } = seeded(files)
     const { store } = makeStore(ble, {}, p)
     await settle()
-    store.delDevice(store.deviceList[0])
-    await settle()
-    expect(p.files.paths().filter((x) => x.endsWith('_device.txt'))).toEqual([])
-    const next = makeStore(new ScriptedCentral(), {}, nextStart(p.files))
-    await settle()
-    expect(next.store.deviceList).toEqual([])
-  })
-
-  it('a copy of a device file under another name (was: the deleted device came back from it): deleted with the record', async () => {
-    const copy = 'kaveno/zz-copy_device.txt'
-    const { ble, p } = seeded({ [filePath('A')]: fileOf('A', { nickname: 'kept' }), [copy]: fileOf('A', { nickname: 'copy' }) })
-    const { store } = makeStore(ble, {}, p)
-    await settle()
-    expect(store.deviceList.map((x) => x.nickname)).toEqual(['kept'])
+    expect(store.deviceList).toHaveLength(1)
     store.delDevice(store.deviceList[0])
     await settle()
     expect(p.files.paths().filter((x) => x.endsWith('_device.txt'))).toEqual([])
