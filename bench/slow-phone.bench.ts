@@ -177,24 +177,36 @@ async function start(browser: Browser, origin: string, rate: number, files: Reco
 // ---------------------------------------------------------------------------------------------------------
 // 1. Initial JavaScript
 
-async function initialJs(browser: Browser, origin: string, dist: string): Promise<{ gzip: number; raw: number; files: string[] }> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  const scripts = new Set<string>()
-  page.on('response', (r) => {
-    if (r.request().resourceType() === 'script' && r.url().startsWith(origin)) scripts.add(new URL(r.url()).pathname)
-  })
-  await page.goto(origin + '/')
-  await page.waitForSelector('[data-testid="monitor-empty"]', { state: 'visible' })
-  await page.waitForTimeout(500)
-  await context.close()
-  const files = [...scripts].filter((p) => p.startsWith('/assets/'))
+interface Scripts {
+  files: string[]
+  gzip: number
+  raw: number
+}
+
+function sizes(dist: string, paths: string[]): Scripts {
+  const files = paths.filter((p) => p.startsWith('/assets/'))
   const bytes = files.map((p) => readFileSync(path.join(ROOT, dist, p)))
   return {
     files: files.map((p) => path.basename(p)),
     gzip: bytes.reduce((s, b) => s + gzipSync(b, { level: 9 }).length, 0),
     raw: bytes.reduce((s, b) => s + b.length, 0),
   }
+}
+
+/** The scripts requested until the first card is drawn, and those that follow within half a second. */
+async function initialJs(browser: Browser, origin: string, dist: string): Promise<{ initial: Scripts; after: Scripts }> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  const scripts: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script' && r.url().startsWith(origin)) scripts.push(new URL(r.url()).pathname)
+  })
+  await page.goto(origin + '/')
+  await page.waitForSelector('[data-testid="monitor-empty"]', { state: 'visible' })
+  const before = scripts.length
+  await page.waitForTimeout(500)
+  await context.close()
+  return { initial: sizes(dist, scripts.slice(0, before)), after: sizes(dist, scripts.slice(before)) }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -323,10 +335,12 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
 
     console.log('\n== 1. Initial JavaScript (scripts loaded until the first screen is drawn)')
     for (const [what, origin, dist] of [['real build', REAL, REAL_DIST], ['demo build', DEMO, DIST]] as const) {
-      const js = await initialJs(browser, origin, dist)
+      const { initial: js, after } = await initialJs(browser, origin, dist)
       const ok = js.gzip <= GOAL.gzip && js.raw <= GOAL.raw
       console.log(`  ${what.padEnd(11)} ${js.files.length} files  ${kB(js.gzip).padStart(9)} gzip (goal <= ${kB(GOAL.gzip)}, ratio ${(js.gzip / GOAL.gzip).toFixed(2)})  ` +
         `${kB(js.raw).padStart(9)} raw (goal <= ${kB(GOAL.raw)}, ratio ${(js.raw / GOAL.raw).toFixed(2)})  ${what === 'real build' ? verdict(ok) : '(adds the simulator)'}`)
+      console.log(`  ${''.padEnd(11)} ${js.files.join(' ')}`)
+      if (after.files.length) console.log(`  ${''.padEnd(11)} then ${after.files.length} more within 0.5 s, ${kB(after.gzip)} gzip: ${after.files.join(' ')}`)
     }
 
     console.log('\n== 2./3. Start to the first card: wall time from navigation and main-thread work (TaskDuration)')

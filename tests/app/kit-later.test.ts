@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { LATER, laterModule, statementOf } from '../../src/app/kit-later/vite-plugin'
+import { LATER, OVERLAYS, laterModule, statementOf } from '../../src/app/kit-later/vite-plugin'
 
 const kit = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue/dist/index.js'), 'utf8')
 
@@ -11,11 +11,12 @@ describe('@ionic/vue/later', () => {
     const code = laterModule(kit)
     for (const name of LATER) expect(code).toContain(statementOf(kit, name))
     expect(code).toContain(`export { ${LATER.join(', ')} }`)
-    const components = [...code.matchAll(/from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]).sort()
-    expect(components).toEqual(
-      ['ion-action-sheet', 'ion-alert', 'ion-back-button', 'ion-input', 'ion-list-header', 'ion-modal', 'ion-note', 'ion-progress-bar',
-        'ion-select', 'ion-select-option', 'ion-spinner', 'ion-toast', 'ion-toggle'],
+    const components = (text: string) => [...text.matchAll(/from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]).sort()
+    expect(components(code)).toEqual(
+      ['ion-back-button', 'ion-input', 'ion-list-header', 'ion-modal', 'ion-note', 'ion-progress-bar', 'ion-select', 'ion-select-option',
+        'ion-spinner', 'ion-toggle'],
     )
+    expect(components(laterModule(kit, OVERLAYS))).toEqual(['ion-action-sheet', 'ion-alert', 'ion-toast'])
     // the factories come from the kit's own module, which the build makes export them
     expect(code.split('\n')[0]).toBe(
       "import { __kaveno_defineContainer as defineContainer, __kaveno_defineOverlayContainer as defineOverlayContainer, __kaveno_createController as createController } from '@ionic/vue'",

@@ -1,9 +1,9 @@
-// "@ionic/vue/later": the UI kit's components and overlay controllers that no part of the first screen uses,
-// so that they load with the screens that do, not with the app.
+// "@ionic/vue/later" and "@ionic/vue/overlays": the UI kit's components and overlay controllers that no part of
+// the first screen uses, so that they load with the screens (and the first overlay) that do, not with the app.
 //
 // Every wrapper of the kit lives in one module that imports every component's code statically; whatever wrapper
 // any screen uses therefore arrives with the first script. In a build, this plugin gives the wrappers named in
-// LATER a module of their own: it re-creates each with the kit's own factory (the kit's module is made to export
+// LATER and OVERLAYS modules of their own: it re-creates each with the kit's own factory (the kit's module is made to export
 // its three factories) from the very statement the kit defines it with. The kit's module then no longer needs
 // those components, and the bundler leaves their code to the chunks of the screens that import the new module.
 // In the dev server (whose dependencies are pre-bundled) and elsewhere the module simply re-exports the kit's
@@ -13,6 +13,7 @@ import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
 
 export const LATER_ID = '@ionic/vue/later'
+export const OVERLAYS_ID = '@ionic/vue/overlays'
 
 /**
  * Used only by screens loaded on their first visit, by the device choice (which the monitor loads once a device
@@ -30,12 +31,14 @@ export const LATER = [
   'IonNote',
   'IonListHeader',
   'IonModal',
-  'alertController',
-  'actionSheetController',
-  'toastController',
 ] as const
 
-const RESOLVED = '\0kaveno-kit-later'
+/** The overlay controllers: loaded with the first alert, sheet or toast (on their own, without the fields). */
+export const OVERLAYS = ['alertController', 'actionSheetController', 'toastController'] as const
+
+const MODULES: Record<string, readonly string[]> = { [LATER_ID]: LATER, [OVERLAYS_ID]: OVERLAYS }
+
+const RESOLVED = '\0kaveno-kit:'
 const KIT = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 const FACTORIES = ['defineContainer', 'defineOverlayContainer', 'createController'] as const
 const exported = (factory: string) => `__kaveno_${factory}`
@@ -72,13 +75,13 @@ export function importsOf(source: string): Map<string, [string, string]> {
   return out
 }
 
-/** The module that defines the LATER wrappers on their own, from the kit module's source. */
-export function laterModule(source: string): string {
+/** The module that defines the named wrappers on their own, from the kit module's source. */
+export function laterModule(source: string, names: readonly string[] = LATER): string {
   const imports = importsOf(source)
   const lines: string[] = [`import { ${FACTORIES.map((f) => `${exported(f)} as ${f}`).join(', ')} } from '@ionic/vue'`]
   const body: string[] = []
   const needed = new Set<string>()
-  for (const name of LATER) {
+  for (const name of names) {
     const statement = statementOf(source, name)
     for (const id of statement.match(/[A-Za-z_$][\w$]*/g) ?? []) if (imports.has(id)) needed.add(id)
     body.push(statement)
@@ -88,7 +91,7 @@ export function laterModule(source: string): string {
     if (from === 'vue') lines.push(`import { ${imported} as ${local} } from 'vue'`)
     else lines.push(`import { ${imported} as ${local} } from '${from}'`)
   }
-  return [...lines, ...body, `export { ${LATER.join(', ')} }`].join('\n')
+  return [...lines, ...body, `export { ${names.join(', ')} }`].join('\n')
 }
 
 export function kitLaterPlugin(): Plugin {
@@ -100,13 +103,14 @@ export function kitLaterPlugin(): Plugin {
       build = config.command === 'build'
     },
     resolveId(id) {
-      return id === LATER_ID ? RESOLVED : undefined
+      return id in MODULES ? RESOLVED + id : undefined
     },
     load(id) {
-      if (id !== RESOLVED) return undefined
-      if (!build) return `export { ${LATER.join(', ')} } from '@ionic/vue'`
+      if (!id.startsWith(RESOLVED)) return undefined
+      const names = MODULES[id.slice(RESOLVED.length)]
+      if (!build) return `export { ${names.join(', ')} } from '@ionic/vue'`
       const require = createRequire(import.meta.url)
-      return laterModule(readFileSync(require.resolve('@ionic/vue/dist/index.js'), 'utf8'))
+      return laterModule(readFileSync(require.resolve('@ionic/vue/dist/index.js'), 'utf8'), names)
     },
     transform(code, id) {
       if (!build || !KIT.test(id)) return undefined

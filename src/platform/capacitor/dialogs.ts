@@ -9,10 +9,10 @@ import './dialogs.css'
 const CSS_CLASS = 'kv-text-dialog'
 
 // The overlays' code loads with the first overlay shown, not with the app.
-type Controllers = typeof import('@ionic/vue/later')
+type Controllers = typeof import('@ionic/vue/overlays')
 let controllers: Promise<Controllers> | undefined
 function overlays(): Promise<Controllers> {
-  controllers ??= import('@ionic/vue/later')
+  controllers ??= import('@ionic/vue/overlays')
   controllers.catch(() => {
     controllers = undefined
   })
