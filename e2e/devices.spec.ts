@@ -1,5 +1,5 @@
 import { expectAccessible } from './axe'
-import { alert, bindDevice, expect, pressAlert, readAppFile, test } from './fixtures'
+import { alert, bindDevice, deviceFile, expect, pressAlert, readAppFile, test } from './fixtures'
 
 test.describe('devices tab', () => {
   test('rename with an editor that opens on the name and refuses blanks, connect, disconnect, delete (asked, by name) down to the empty view', async ({
@@ -117,8 +117,3 @@ test.describe('devices tab', () => {
     expect(opened.url()).toBe(href)
   })
 })
-
-/** The device file of an identifier: Base64 of its URI encoding, then "_device.txt". */
-function deviceFile(id: string): string {
-  return `kaveno/${Buffer.from(encodeURI(id), 'utf8').toString('base64')}_device.txt`
-}

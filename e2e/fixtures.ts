@@ -21,6 +21,7 @@
 //   alert(page), toast(page)    the newest shown alert / toast; pressAlert(page, text) presses one of the
 //                               newest alert's buttons and waits for that alert to close.
 //   readAppFile(page, path)     the text of a file of the documents directory (IndexedDB), or undefined.
+//   deviceFile(id)              the path of a device's file.
 //   ALERT, ACTION_SHEET, TOAST  selectors of the UI kit's overlays.
 //   Screenshots go to ${E2E_OUT || 'test-results'}/screens/<name>.png; name them "<screen>-<en|zh>".
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
@@ -135,6 +136,11 @@ function simHandle(page: Page): SimHandle {
  * The text of a file of the app's documents directory ("kaveno/lang/lang.txt"), or undefined when there is
  * none. Looks through every IndexedDB database of the page for an entry keyed by that path.
  */
+/** The device file of an identifier: Base64 of its URI encoding, then "_device.txt". */
+export function deviceFile(id: string): string {
+  return `kaveno/${Buffer.from(encodeURI(id), 'utf8').toString('base64')}_device.txt`
+}
+
 export async function readAppFile(page: Page, file: string): Promise<string | undefined> {
   return page.evaluate(async (wanted) => {
     const request = <T,>(r: IDBRequest<T>) =>

@@ -1,4 +1,4 @@
-import { alert, bindDevice, expect, pressAlert, test } from './fixtures'
+import { alert, bindDevice, deviceFile, expect, pressAlert, readAppFile, test } from './fixtures'
 import { choiceText, closeSheet, confirmSend, connectOnSettings, connectOnSettingsAnother, expectToast, openDialog, openEn, pick, sentCodes, sentFrames, settings, switchOff } from './screens-fixtures'
 
 test.describe('settings: dialogs, presets and results', () => {
@@ -233,13 +233,15 @@ test.describe('settings: versions and firmware', () => {
 test.describe('settings: connection', () => {
   test('Auto Connect is saved with the record: after a reload the device connects by itself', async ({ page, app }) => {
     await openEn(page, app)
-    await connectOnSettings(page)
+    const dev = await connectOnSettings(page)
     const toggle = settings(page).getByTestId('auto-connect-toggle')
     await expect(toggle).toHaveJSProperty('checked', false)
     await toggle.click()
     await expect(toggle).toHaveJSProperty('checked', true)
     // the caption's factory counter is not touched by the switch
     await expect(settings(page).getByTestId('row-remote_rom')).toHaveCount(0)
+    // the reload comes once the switch is in the device file (a busy machine may take a moment to write it)
+    await expect.poll(async () => JSON.parse((await readAppFile(page, deviceFile(dev.id))) ?? '{}').auto_connect).toBe(true)
     await page.reload()
     await expect(page.getByTestId('tab-monitor')).toBeVisible()
     await page.getByTestId('tab-settings').click()
