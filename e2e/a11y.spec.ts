@@ -127,6 +127,19 @@ for (const [lang, scheme] of CASES) {
         await expect(s).toBeHidden()
       }
 
+      // the factory mode (five taps on the caption) and its two sheets
+      for (let i = 0; i < 5; i++) await settings(page).getByTestId('auto-connect-caption').click()
+      await expect(settings(page).getByTestId('row-remote_rom')).toBeVisible()
+      await expectAccessible(page, `settings in factory mode (${lang}, ${scheme})`)
+      for (const [open, id] of [['row-remote_rom', 'dialog-remote_rom'], ['wifi-caption', 'dialog-wifi']] as const) {
+        await settings(page).getByTestId(open).click()
+        const s = sheet(page, id)
+        await expect(s.getByTestId('sheet-ok')).toBeVisible()
+        await expectAccessible(page, `settings sheet ${id} (${lang}, ${scheme})`)
+        await s.getByTestId('sheet-cancel').click()
+        await expect(s).toBeHidden()
+      }
+
       // last, as it switches the device off: the store's confirmation, then the device's result as a toast
       await page.getByTestId('header-power').click()
       await expect(alert(page)).toBeVisible()
