@@ -2,6 +2,7 @@
 // the range of record positions shown. Pure: no store, no chart library.
 
 import type { HistorySeries, SeriesField } from '../../devices'
+import { ProtocolConstants } from '../../protocol'
 
 /** The history lists of a record, as the record retrieval fills them (one element per accumulated record). */
 export type HistoryLists = HistorySeries
@@ -80,7 +81,7 @@ export const CHARTS: readonly ChartDef[] = [
 
 /** The charts shown for a device type: five for off-grid inverters (type 0), all eight otherwise or while unknown. */
 export function chartsFor(deviceType: unknown): ChartDef[] {
-  return CHARTS.filter((c) => !(c.inputOnly && deviceType === 0))
+  return CHARTS.filter((c) => !(c.inputOnly && deviceType === ProtocolConstants.DEVICE_TYPE.OFF_GRID_INVERTOR))
 }
 
 /** Array bounds of the positions shown: elements [start, end) of every list. */
