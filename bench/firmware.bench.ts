@@ -79,6 +79,7 @@ function benchHost(target: FirmwareTarget, bytes: Uint8Array, link?: FirmwareHos
       stopNotification: () => undefined,
     },
     openToast: () => undefined,
+    withdrawToast: () => undefined,
     send_indication_silent: () => undefined,
     get_text: (p: string) => p,
     saveDeviceIfExist: () => undefined,
@@ -209,7 +210,7 @@ async function throughStoreLink(target: FirmwareTarget): Promise<string> {
   const services = {
     ble: central,
     settings: { open: async () => undefined },
-    dialogs: { alert: async () => undefined, message: async () => undefined, toast: async () => undefined, actionSheet: async () => undefined },
+    dialogs: { alert: async () => undefined, message: async () => undefined, toast: async () => undefined, withdrawToast: () => undefined, actionSheet: async () => undefined },
     log: { log: () => undefined },
   }
   const link = new BleLink(services)

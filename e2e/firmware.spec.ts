@@ -1,6 +1,6 @@
 // The firmware update as a user lives it in the demo: the first press after connecting, the message at the
 // end, a device that stops asking for the image, and an upload cut by link loss.
-import { alert, expect, pressAlert, test } from './fixtures'
+import { TOAST, alert, expect, pressAlert, test } from './fixtures'
 import type { SimHandle } from './fixtures'
 import type { Page } from '@playwright/test'
 import { expectAccessible } from './axe'
@@ -73,12 +73,13 @@ test.describe('firmware update', () => {
     await expect(interrupted).toBeVisible()
     await expect(interrupted).toContainText('Device ROM')
     await expect(interrupted).toContainText('the update did not finish')
+    await expect(interrupted).toContainText('MAC:' + dev.id)
     await expect(page.getByTestId('upload-layer')).toHaveCount(0)
+    // The interruption is the one message: no "Disconnect" alert of the link, no stale toast of the transfer.
+    await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(1)
+    await expect(page.locator(TOAST).filter({ hasText: 'Transfer to Device' })).toHaveCount(0)
     await expectAccessible(page, 'update interrupted')
-    // Close what the link loss showed (the interruption and the link's own alert), then connect again.
-    while ((await page.locator('ion-alert:not(.overlay-hidden)').count()) > 0) {
-      await pressAlert(page, ((await alert(page).locator('button').first().textContent()) ?? '').trim())
-    }
+    await pressAlert(page, 'OK')
     await settings(page).getByTestId('connect-device').click()
     await expect(alert(page)).toContainText('The device is connected again. Try the update again?')
     await pressAlert(page, 'Try Again')

@@ -25,6 +25,8 @@ export interface FirmwareHooks {
   onResult(record: DeviceRecord, result: { signal: number; status: number }): void
   /** `lost`: the link dropped by itself (not the user's disconnect or delete). */
   onLinkDown(id: string, lost?: boolean): void
+  /** A firmware transfer of this device is running: its link loss is told as the update's interruption. */
+  transferring(id: string): boolean
   onLinkUp(record: DeviceRecord): void
   onRomInfo(record: DeviceRecord, target: 'esp32' | 'sn'): void
 }
@@ -165,7 +167,8 @@ export function createConnection(
       {
         name: typeof record.name === 'string' ? record.name : '',
         byUser,
-        quiet: () => takesOver(session),
+        // The reconnect schedule speaks for a link it takes over, and a cut update for the link it ran on.
+        quiet: () => takesOver(session) || firmware.transferring(record.id),
         onMtuRefused: () => {
           // The attempt ends: the link is dropped again and the user may connect anew.
           if (!session.active) return

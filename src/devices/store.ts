@@ -143,6 +143,7 @@ export function createDeviceStoreWithInternals(
       requestConnectionPriority: (id, priority) => link.requestConnectionPriority(id, priority),
     },
     openToast: (message) => core.toast(message),
+    withdrawToast: (message) => services.dialogs.withdrawToast(message),
     send_indication_silent: (record, indication, payload, trailer) =>
       commands.send_indication_silent(record, indication, payload, trailer),
     get_text: (path) => get_text(path),
@@ -164,6 +165,7 @@ export function createDeviceStoreWithInternals(
       firmwareAlerts.closeWhere((key) => key.startsWith(id + '\n'))
       firmware.onLinkDown(id, lost)
     },
+    transferring: (id) => firmware.transferring(id),
     onLinkUp: (record) => {
       firmwareFor = record.id
       firmware.onLinkUp(record)

@@ -228,6 +228,8 @@ export interface Dialogs {
    * already waiting is not queued twice. Resolves once this toast shows (or is found waiting already).
    */
   toast(message: string, durationMs: number): Promise<void>
+  /** Takes down the toast with this text, on screen or still waiting (its news is out of date). */
+  withdrawToast(message: string): void
   actionSheet(options: ActionSheetOptions): Promise<void>
   /**
    * A plain modal message with a single acknowledgement; resolves once it is shown. `buttonText` is the

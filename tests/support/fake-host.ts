@@ -141,6 +141,9 @@ export function fakeHost(route: Route = () => new Error('no route')): FakeHost {
       host.toasts.push(message)
       host.events.push('toast ' + message)
     },
+    withdrawToast(message: string) {
+      host.events.push('withdraw ' + message)
+    },
     send_indication_silent(record, indication, payload = [0], trailer = 255) {
       const frame = make_order(indication, payload, trailer)
       host.link.write(record.id, 'c7a0', '00dd', frame)

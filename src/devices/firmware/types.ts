@@ -44,6 +44,8 @@ export interface FirmwareHost {
   link: FirmwareLink
   /** The store's 2000 ms toast. */
   openToast(message: string): void
+  /** Takes down a toast of `openToast` that shows or still waits. */
+  withdrawToast(message: string): void
   /** make_order + write with response to the command characteristic, no guard, no confirmation. */
   send_indication_silent(record: DeviceRecord, indication: number, payload?: number[], trailer?: number): unknown
   /** The catalog text of a key path ("message.image_upload_alert.header") in the current locale. */
@@ -100,6 +102,8 @@ export interface FirmwareUpdate {
    * link dropped by itself (an upload cut this way is reported as interrupted and offered again later).
    */
   onLinkDown(id: string, lost?: boolean): void
+  /** Is a firmware transfer of this device running (downloading or uploading), which its link loss would cut? */
+  transferring(id: string): boolean
   /** A device logged in (again): an update that its link loss interrupted is offered once more. */
   onLinkUp(record: DeviceRecord): void
   /** A firmware information reply of a target was merged into the record. */

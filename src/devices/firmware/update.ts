@@ -72,6 +72,8 @@ interface Session {
   onRom: (() => void) | null
   /** Firmware kept on the phone that this update uses because there was no network at the check. */
   kept: KeptFile | null
+  /** Texts of the toasts this session has shown, taken down when a link loss cuts it. */
+  toasts: string[]
 }
 
 /** A finished upload whose new version is being read back. */
@@ -110,9 +112,23 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     return current !== null && (current.upload !== null || state.phase === 'downloading')
   }
 
+  /** The download or the upload of this device is under way (a link loss now cuts the update). */
+  function transferring(id: string): boolean {
+    const session = current
+    if (session === null || session.record.id !== id) return false
+    return state.phase === 'downloading' || (session.upload !== null && session.upload.isRunning)
+  }
+
+  /** A toast about the session's transfer, which goes again when a link loss cuts the transfer. */
+  function sessionToast(session: Session, key: string): void {
+    const message = text(key)
+    session.toasts.push(message)
+    host.openToast(message)
+  }
+
   function begin(record: DeviceRecord, target: FirmwareTarget, phase: FirmwarePhase): Session {
     if (current !== null) end(current, false)
-    const session: Session = { record, target, signal: null, offered: null, upload: null, timer: null, onRom: null, kept: null }
+    const session: Session = { record, target, signal: null, offered: null, upload: null, timer: null, onRom: null, kept: null, toasts: [] }
     current = session
     state.phase = phase
     state.device_id = record.id
@@ -390,7 +406,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     const profile = TARGETS[session.target]
     state.phase = 'downloading'
     if (session.kept !== null) return useKept(session, profile, session.kept)
-    toast('downloading_image')
+    sessionToast(session, 'downloading_image')
     const rom = romOf(record, profile)
     if (isEmptyInfo(rom)) return fail(session, 'image_update_failed', 'no firmware information')
     const url = descriptorUrl(host.firmwareBase, profile.target, rom, randomDr(random))
@@ -411,7 +427,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     if (document.kind !== 'ok') return fail(session, 'image_download_failed', document.reason)
     const decoded = imageOfDocument(document.body, profile.chunkSize)
     if ('reason' in decoded) return fail(session, 'image_download_failed', decoded.reason)
-    toast('image_downloaded')
+    sessionToast(session, 'image_downloaded')
     startUpload(session, profile, decoded.image, completion, String(descriptor.version))
   }
 
@@ -426,7 +442,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     }
     host.log.log('Firmware update ' + profile.target + ': ' + reason + '; kept firmware ' + kept.version + ' used')
     session.kept = kept
-    toast('kept_offline_used')
+    sessionToast(session, 'kept_offline_used')
     useKept(session, profile, kept)
     return true
   }
@@ -510,15 +526,20 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     if (verifying !== null && verifying.record.id === id) finishVerifying()
     const session = current
     if (session === null || session.record.id !== id) return
-    const cut = lost && (state.phase === 'downloading' || (session.upload !== null && session.upload.isRunning))
+    const cut = lost && transferring(id)
     if (session.upload !== null) session.upload.linkLost()
     end(session, true)
     if (cut) {
+      // The interruption is the one message: the transfer's toasts are out of date, and the link's own
+      // "Disconnect" alert was left out for it (its device's name and address are told here instead).
+      for (const message of session.toasts) host.withdrawToast(message)
       interrupted = { id, target: session.target }
+      const { record } = session
+      const name = (record.nickname || record.name || '') as string
       showAlert({
         header: text('ota_interrupted_header'),
         subHeader: targetName(session.target),
-        message: text('ota_interrupted_msg'),
+        message: [name, 'MAC:' + id, text('ota_interrupted_msg')].filter((line) => line !== '').join('<br>'),
         buttons: [{ text: text('ok'), role: 'cancel' }],
       })
     }
@@ -645,6 +666,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     onResult,
     onLinkDown,
     onLinkUp,
+    transferring,
     onRomInfo,
     keep_firmware,
     get kept_firmware() {

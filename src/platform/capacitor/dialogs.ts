@@ -54,7 +54,7 @@ export class IonicDialogs implements Dialogs {
       cssClass: CSS_CLASS,
     })
     await toast.present()
-    return { gone: toast.onDidDismiss() }
+    return { gone: toast.onDidDismiss(), dismiss: () => void toast.dismiss().catch(() => undefined) }
   })
 
   async alert(options: AlertOptions): Promise<void> {
@@ -74,6 +74,10 @@ export class IonicDialogs implements Dialogs {
 
   toast(message: string, durationMs: number): Promise<void> {
     return this.toasts.toast(message, durationMs)
+  }
+
+  withdrawToast(message: string): void {
+    this.toasts.withdraw(message)
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<void> {

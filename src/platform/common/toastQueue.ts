@@ -1,9 +1,13 @@
 // Toasts one at a time: each shows for its whole duration, the next waits for it to go. A text that is already
 // waiting is not queued a second time (a burst of equal results shows once), and the queue holds a few at most,
-// so a storm of messages never keeps the screen busy for long: the oldest waiting one gives way.
+// so a storm of messages never keeps the screen busy for long: the oldest waiting one gives way. A toast whose
+// news is out of date is withdrawn: taken off the screen, or out of the queue before it shows.
 
-/** Shows one toast; resolves once it shows, with a promise (`gone`) that settles once that toast has gone. */
-export type ShowToast = (message: string, durationMs: number) => Promise<{ gone: Promise<unknown> }>
+/**
+ * Shows one toast; resolves once it shows, with a promise (`gone`) that settles once that toast has gone and
+ * `dismiss`, which takes it down before its time.
+ */
+export type ShowToast = (message: string, durationMs: number) => Promise<{ gone: Promise<unknown>; dismiss: () => void }>
 
 interface Waiting {
   message: string
@@ -17,6 +21,8 @@ export const TOAST_QUEUE_MAX = 4
 export class ToastQueue {
   private readonly waiting: Waiting[] = []
   private showing = false
+  /** The toast on screen (its text and how to take it down), once it shows. */
+  private onScreen: { message: string; dismiss: () => void } | null = null
 
   constructor(
     private readonly show: ShowToast,
@@ -33,6 +39,14 @@ export class ToastQueue {
     })
   }
 
+  /** Takes every toast with this text away: out of the queue (its caller is answered) and off the screen. */
+  withdraw(message: string): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      if (this.waiting[i].message === message) this.waiting.splice(i, 1)[0].shown()
+    }
+    if (this.onScreen?.message === message) this.onScreen.dismiss()
+  }
+
   /** Toasts waiting, not counting the one on screen. */
   get length(): number {
     return this.waiting.length
@@ -46,9 +60,12 @@ export class ToastQueue {
     }
     this.showing = true
     try {
-      const { gone } = await this.show(item.message, item.durationMs)
+      const { gone, dismiss } = await this.show(item.message, item.durationMs)
+      const onScreen = { message: item.message, dismiss }
+      this.onScreen = onScreen
       item.shown()
       await gone.catch(() => undefined)
+      if (this.onScreen === onScreen) this.onScreen = null
     } catch (error) {
       item.failed(error)
     }

@@ -17,6 +17,8 @@ export interface ShownDialog {
   open: boolean
   /** The text of the button that closed it, 'backdrop', or 'code' (closed by its `closer`). */
   closedBy?: string
+  /** A toast taken down before its time (`withdrawToast`). */
+  withdrawn?: boolean
   /** The alert's own close notification. */
   onClosed?: () => void
 }
@@ -53,6 +55,11 @@ export class RecordingDialogs implements Dialogs {
 
   async toast(message: string, durationMs: number): Promise<void> {
     this.record({ kind: 'toast', message, durationMs, buttons: [], open: false })
+  }
+
+  /** Every toast of this text is recorded as withdrawn (a recorded toast counts as on screen). */
+  withdrawToast(message: string): void {
+    for (const d of this.shown) if (d.kind === 'toast' && d.message === message) d.withdrawn = true
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<void> {

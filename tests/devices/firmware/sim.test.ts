@@ -249,8 +249,18 @@ describe('failures end with their toast and let the screen sleep', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(r.dev.receivedFrames('00dd').length).toBe(frames)
     expect(r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 153 && f.bytes[19] === 1)).toBe(false)
-    // Said as an interruption (not left to the "Transfer to Device" toast), and offered again once back.
-    expect(r.platform.dialogs.openDialogs().map((d) => d.header)).toContain(t('ota_interrupted_header'))
+    // Said as an interruption, alone: no "Disconnect" alert of the link under it, and the "Transfer to
+    // Device" toast of the download taken down. Offered again once back.
+    expect(r.platform.dialogs.openDialogs()).toHaveLength(1)
+    expect(r.platform.dialogs.openDialogs()[0]).toMatchObject({
+      kind: 'alert',
+      header: t('ota_interrupted_header'),
+      message: ['Barn', 'MAC:' + ID, t('ota_interrupted_msg')].join('<br>'),
+    })
+    expect(r.platform.dialogs.summary().join('\n')).not.toContain(t('disconnect_device'))
+    const downloaded = r.platform.dialogs.toasts.filter((d) => d.message === t('image_downloaded'))
+    expect(downloaded.length).toBe(1)
+    expect(downloaded.every((d) => d.withdrawn === true)).toBe(true)
     r.platform.dialogs.clear()
     r.store.connectDevice(r.record)
     await until(() => r.platform.dialogs.openDialogs().length > 0)

@@ -553,7 +553,13 @@ describe('how an update ends', () => {
     host.listener!(Uint8Array.of(0, 0))
     fw.onLinkDown(record.id, true)
     await settle()
-    expect(host.alerts.pop()).toMatchObject({ header: 'ota_interrupted_header', subHeader: 'ota_target_sn', message: 'ota_interrupted_msg' })
+    expect(host.alerts.pop()).toMatchObject({
+      header: 'ota_interrupted_header',
+      subHeader: 'ota_target_sn',
+      message: record.nickname + '<br>MAC:' + record.id + '<br>ota_interrupted_msg',
+    })
+    // the transfer's toasts are out of date once it is cut
+    expect(host.events).toContain('withdraw image_downloaded')
     expect(screenMaySleep(host)).toBe(true)
     fw.onLinkUp(makeRecord({ id: 'AA:BB:CC:DD:EE:99' })) // another device: nothing
     expect(host.alerts).toHaveLength(2)

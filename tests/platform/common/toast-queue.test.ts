@@ -1,4 +1,4 @@
-// Toasts one at a time, equal texts waiting once, a bounded queue.
+// Toasts one at a time, equal texts waiting once, a bounded queue, out-of-date toasts withdrawn.
 import { describe, expect, it } from 'vitest'
 import { ToastQueue } from '../../../src/platform/common/toastQueue'
 import { nextTask } from '../../support/settle'
@@ -6,16 +6,26 @@ import { nextTask } from '../../support/settle'
 function screen() {
   const shown: string[] = []
   const gone: (() => void)[] = []
+  const dismissed: string[] = []
   const queue = new ToastQueue(async (message) => {
     shown.push(message)
-    return { gone: new Promise<void>((resolve) => gone.push(resolve)) }
+    let go: () => void = () => undefined
+    const done = new Promise<void>((resolve) => gone.push((go = resolve)))
+    return {
+      gone: done,
+      dismiss: () => {
+        dismissed.push(message)
+        gone.splice(gone.indexOf(go), 1)
+        go()
+      },
+    }
   }, 3)
   /** The toast on screen goes (its duration is over). */
   const expire = async () => {
     gone.shift()?.()
     await nextTask()
   }
-  return { queue, shown, expire }
+  return { queue, shown, dismissed, expire }
 }
 
 describe('toast queue', () => {
@@ -41,5 +51,23 @@ describe('toast queue', () => {
     expect(queue.length).toBe(3)
     for (let i = 0; i < 4; i++) await expire()
     expect(shown).toEqual(['on screen', 'y', 'z', 'w'])
+  })
+
+  it('withdraws a text: off the screen at once and out of the queue, the others keep their turn', async () => {
+    const { queue, shown, dismissed, expire } = screen()
+    await queue.toast('downloaded', 2000)
+    const waiting = queue.toast('downloading', 2000)
+    void queue.toast('other', 2000)
+    queue.withdraw('downloading')
+    await waiting // its caller is answered though it never shows
+    expect(queue.length).toBe(1)
+    queue.withdraw('downloaded')
+    await nextTask()
+    expect(dismissed).toEqual(['downloaded'])
+    expect(shown).toEqual(['downloaded', 'other'])
+    queue.withdraw('downloaded') // gone already: nothing else is taken down
+    await expire()
+    expect(dismissed).toEqual(['downloaded'])
+    expect(queue.length).toBe(0)
   })
 })
