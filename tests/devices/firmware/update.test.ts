@@ -396,6 +396,19 @@ describe('download', () => {
     expect(screenMaySleep(host)).toBe(true)
   })
 
+  it('a link lost by itself during the download: the transfer was running, its toast goes, the interruption is told', async () => {
+    const { host, fw, record } = await toConfirmed(second(() => 'hang'))
+    host.http.getJson = () => new Promise(() => undefined)
+    await settle()
+    expect(fw.transferring(record.id)).toBe(true)
+    expect(fw.transferring('AA:BB:CC:DD:EE:99')).toBe(false)
+    fw.onLinkDown(record.id, true)
+    await settle()
+    expect(fw.transferring(record.id)).toBe(false)
+    expect(host.events).toContain('withdraw downloading_image')
+    expect(host.alerts.pop()).toMatchObject({ header: 'ota_interrupted_header', subHeader: 'ota_target_sn' })
+  })
+
   it('a second check while the download runs is ignored', async () => {
     const { host, fw, record } = await toConfirmed(second(() => 'hang'))
     const alerts = host.alerts.length
