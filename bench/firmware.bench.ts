@@ -14,6 +14,8 @@ import type { DeviceRecord } from '../src/devices/types'
 import { flushMicrotasks } from '../tests/support/settle'
 
 const LOCKSTEP_MS = 15
+/** The longest of the upload's own step delays; longer timers are its watches. */
+const SHORT_TIMER_MS = 5000
 const GOAL_US = 15
 const CHUNKS = 65536
 const CHUNK: Record<FirmwareTarget, number> = { esp32: 176, sn: 128 }
@@ -41,7 +43,7 @@ function record(): DeviceRecord {
 
 interface Bench {
   host: FirmwareHost
-  /** Runs the pending timers, oldest first. */
+  /** Runs the pending short timers (the upload's own steps), oldest first; the watches of seconds stay. */
   runTimers(): void
   listener(): ((value: Uint8Array) => void) | null
   replies: Uint8Array[]
@@ -50,7 +52,10 @@ interface Bench {
 
 /** A host with manual timers, an HTTP server of one descriptor and one image, and the given link. */
 function benchHost(target: FirmwareTarget, bytes: Uint8Array, link?: FirmwareHost['link']): Bench {
-  const timers: Array<() => void> = []
+  // The upload's steps wait a fraction of a second; its watches (an unanswered offer, a device that stops
+  // asking) wait many seconds and are cleared as the transfer goes on, so only the short ones are run here.
+  const timers = new Map<number, { cb: () => void; ms: number }>()
+  let nextTimer = 1
   const alerts: Array<{ text: string; handler?: () => void }[]> = []
   let listener: ((value: Uint8Array) => void) | null = null
   const replies: Uint8Array[] = []
@@ -67,8 +72,12 @@ function benchHost(target: FirmwareTarget, bytes: Uint8Array, link?: FirmwareHos
     },
     keepAwake: { keepAwake: async () => undefined, allowSleep: async () => undefined },
     timers: {
-      setTimeout: (cb: () => void) => timers.push(cb),
-      clearTimeout: () => undefined,
+      setTimeout: (cb: () => void, ms: number) => {
+        const id = nextTimer++
+        timers.set(id, { cb, ms })
+        return id
+      },
+      clearTimeout: (id) => void timers.delete(id as number),
     },
     log: { log: () => undefined },
     dialogs: { alert: async (o) => void alerts.push(o.buttons) },
@@ -90,7 +99,12 @@ function benchHost(target: FirmwareTarget, bytes: Uint8Array, link?: FirmwareHos
     replies,
     listener: () => listener,
     runTimers: () => {
-      while (timers.length) timers.shift()!()
+      for (;;) {
+        const due = [...timers].find(([, t]) => t.ms < SHORT_TIMER_MS)
+        if (!due) return
+        timers.delete(due[0])
+        due[1].cb()
+      }
     },
     pressOk: () => alerts[alerts.length - 1].find((b) => b.text === 'message.ok')!.handler!(),
   }
