@@ -3,7 +3,8 @@
 //      grew before (every arriving record copied the seventeen lists and scanned the ids), per record, so
 //      that the ratio shows linear against square growth;
 //   2. an archive of 100,000 records: its file's size, the heap it takes, the load (parse) of the file, and the
-//      merge and save text of a 64-record fetch, against a few milliseconds;
+//      merge and save text of a 64-record fetch, against a few milliseconds and beside the text made as before
+//      (its lines joined into one copy);
 //   3. in Chromium against the built demo: a pan of a record chart over an archive of 100,000 records, time of
 //      each update against one frame (16.7 ms), with the CPU as is and slowed 4x.
 // It builds the demo into its own folder (BENCH_DIST, default dist-demo-bench; BENCH_SKIP_BUILD=1 reuses it) and
@@ -141,6 +142,8 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
   }
   const merges: number[] = []
   const saves: number[] = []
+  const joins: number[] = []
+  const flatten: number[] = []
   for (let k = 0; k < 20; k++) {
     const batch = Array.from({ length: 64 }, (_, i) => record(N + k * 64 + i))
     gc()
@@ -152,6 +155,19 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
     if (out.length < text.length) throw new Error('the archive shrank')
     merges.push(t1 - t0)
     saves.push(t2 - t1)
+    // before, the same lines were joined into one string: that join came on top of the changed lines
+    const lines = out.split('\n')
+    gc()
+    const t3 = performance.now()
+    const joined = lines.join('\n')
+    joins.push(performance.now() - t3)
+    if (joined !== out) throw new Error('the text differs from the lines joined')
+    // what any write of the file pays to go through the whole text (UTF-8, as Node's file write does)
+    const fresh = serializeArchive(a, 'AA:BB:CC:DD:EE:FF')
+    gc()
+    const t4 = performance.now()
+    Buffer.from(fresh, 'utf8')
+    flatten.push(performance.now() - t4)
   }
   const chart = performance.now()
   a.current!.columns()
@@ -160,9 +176,14 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
   console.log(`  file: ${(text.length / 2 ** 20).toFixed(2)} MB (${(text.length / N).toFixed(1)} bytes/record)   ` +
     `memory (heap and typed arrays): ${((heap1 - heap0) / 2 ** 20).toFixed(2)} MB (${((heap1 - heap0) / N).toFixed(0)} bytes/record)`)
   console.log(`  load (parse the file, once per run): median ${ms(median(loads))}  = ${(median(loads) / FRAME_MS).toFixed(1)} frames`)
-  console.log(`  merge of a 64-record fetch: median ${ms(median(merges))}; save text after it (only changed blocks made again): ` +
-    `median ${ms(median(saves))}; together ${ms(median(merges) + median(saves))} against a few ms (3 ms): ` +
-    `${((median(merges) + median(saves)) / 3).toFixed(2)} of it`)
+  console.log(`  merge of a 64-record fetch: median ${ms(median(merges))}; save text after it (only changed blocks made again, ` +
+    `the lines linked, not copied): median ${ms(median(saves))}; together ${ms(median(merges) + median(saves))} against ` +
+    `a few ms (3 ms): ${((median(merges) + median(saves)) / 3).toFixed(2)} of it, against 1 ms: ` +
+    `${((median(merges) + median(saves)) / 1).toFixed(2)} of it`)
+  console.log(`  save text as it was made before (the same lines joined into one copy): median ${ms(median(saves) + median(joins))} ` +
+    `(the join alone ${ms(median(joins))}): now x${(median(saves) / (median(saves) + median(joins))).toFixed(2)} of it`)
+  console.log(`  the write's own pass over the whole text (UTF-8 of ${(text.length / 2 ** 20).toFixed(1)} MB, as Node's file write ` +
+    `does; paid by any write of the one file): median ${ms(median(flatten))}`)
   console.log(`  columns for the charts (once per change): ${ms(columns)}`)
 })
 

@@ -1,7 +1,8 @@
 // The record archive: merge rules, its file (round trip, damage, kills, a full store), segments when ids start
 // over, and the fetches that fill it, against the simulated inverter.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Archive, type ArchiveRow } from '../../src/devices/archive/archive'
+import fc from 'fast-check'
+import { Archive, Segment, type ArchiveRow } from '../../src/devices/archive/archive'
 import { ArchiveFormatError, isWholeArchive, parseArchive, serializeArchive } from '../../src/devices/archive/archive-file'
 import { archiveFilePath, deviceFilePath } from '../../src/devices/file-name'
 import { SERIES_FIELDS } from '../../src/devices/history'
@@ -118,6 +119,54 @@ describe('the archive file', () => {
     expect(() => parseArchive(bad, 'AA')).toThrow(ArchiveFormatError)
     // a whole archive of another device is still whole; everything else is not
     expect(isWholeArchive(bad)).toBe(_name === 'another device')
+  })
+})
+
+describe('the archive file of a large archive after merges', () => {
+  /** The same records in new blocks, so that nothing of an earlier save is kept: a fresh serialisation. */
+  function copyOf(a: Archive): Archive {
+    const copy = new Archive()
+    for (const seg of a.segments) {
+      const s = new Segment(seg.started)
+      s.deviceCount = seg.deviceCount
+      const values = new Float64Array(SERIES_FIELDS.length)
+      seg.forEach((id, b, o) => {
+        for (let f = 0; f < values.length; f++) values[f] = b.value(o, f)
+        s.put(id, values, b.received[o])
+      })
+      copy.segments.push(s)
+    }
+    return copy
+  }
+
+  const id = fc.integer({ min: 0, max: 14_000 })
+  const step = fc.oneof(
+    { weight: 6, arbitrary: fc.record({ merge: fc.array(fc.oneof({ weight: 9, arbitrary: id }, { weight: 1, arbitrary: fc.constantFrom(-1, 16_777_216, 1.5) }), { maxLength: 80 }), hole: fc.boolean() }) },
+    { weight: 2, arbitrary: fc.record({ count: fc.integer({ min: 0, max: 15_000 }) }) },
+    { weight: 1, arbitrary: fc.record({ again: fc.constant(true) }) },
+  )
+
+  it('the text made from the lines kept since the last save equals a fresh serialisation', () => {
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 1, maxLength: 10 }), (steps) => {
+        const a = new Archive()
+        a.noteDeviceCount(12_000, 1)
+        for (let i = 0; i < 12_000; i += 64) a.merge(rows(...Array.from({ length: 64 }, (_, k) => i + k).filter((x) => x % 97 !== 5)), 2 + i)
+        serializeArchive(a, 'AA')
+        let now = 100_000
+        steps.forEach((s) => {
+          now += 1000
+          if ('merge' in s) a.merge(s.merge.map((x) => (s.hole && x % 3 === 0 ? { ...row(x), power_factor: NaN } : row(x))), now)
+          else if ('count' in s) a.noteDeviceCount(s.count, now)
+          // the file is saved after every step, so each step starts from the lines of the one before
+          serializeArchive(a, 'AA')
+        })
+        const text = serializeArchive(a, 'AA')
+        expect(text).toBe(serializeArchive(copyOf(a), 'AA'))
+        expect(serializeArchive(parseArchive(text, 'AA'), 'AA')).toBe(text)
+      }),
+      { numRuns: 40 },
+    )
   })
 })
 

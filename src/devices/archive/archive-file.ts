@@ -43,15 +43,20 @@ function blockLine(segment: number, b: Block): string {
   return text
 }
 
-/** The file's text. */
+/**
+ * The file's text. It is put together with `+` rather than joined: the engine then links the lines (kept from
+ * the last save for every block that has not changed) instead of copying them, so that the text of a large
+ * archive costs its number of lines, not its size; the one copy of the whole is left to the write, which has
+ * to go through all of it anyway.
+ */
 export function serializeArchive(archive: Archive, deviceId: string): string {
   const header: HeaderLine = { format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, device: deviceId, fields: [...SERIES_FIELDS] }
-  const lines = [JSON.stringify(header)]
+  let text = JSON.stringify(header) + '\n'
   archive.segments.forEach((seg, i) => {
-    lines.push(JSON.stringify({ segment: i, started: seg.started, deviceCount: seg.deviceCount } satisfies SegmentLine))
-    for (const b of seg.orderedBlocks()) if (b.count > 0) lines.push(blockLine(i, b))
+    text += JSON.stringify({ segment: i, started: seg.started, deviceCount: seg.deviceCount } satisfies SegmentLine) + '\n'
+    for (const b of seg.orderedBlocks()) if (b.count > 0) text += blockLine(i, b) + '\n'
   })
-  return lines.join('\n') + '\n'
+  return text
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
