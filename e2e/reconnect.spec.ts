@@ -102,6 +102,8 @@ test.describe('alerts', () => {
     expect(await shown()).toEqual([['Boat', 'Overload protection']])
 
     await page.getByTestId('tab-device').click()
+    // the user taps the notification on the devices screen, once it is shown
+    await expect(page.getByTestId('devices')).toBeVisible()
     await page.evaluate(() => (window as unknown as { __shown: { onclick: (() => void) | null }[] }).__shown[0].onclick?.())
     await expect(monitor).toBeVisible()
     await expect(monitor.getByTestId('device-select').locator('.select-text')).toHaveText('Boat')
