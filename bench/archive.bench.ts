@@ -177,11 +177,12 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
     `memory (heap and typed arrays): ${((heap1 - heap0) / 2 ** 20).toFixed(2)} MB (${((heap1 - heap0) / N).toFixed(0)} bytes/record)`)
   console.log(`  load (parse the file, once per run): median ${ms(median(loads))}  = ${(median(loads) / FRAME_MS).toFixed(1)} frames`)
   console.log(`  merge of a 64-record fetch: median ${ms(median(merges))}; save text after it (only changed blocks made again, ` +
-    `the lines linked, not copied): median ${ms(median(saves))}; together ${ms(median(merges) + median(saves))} against ` +
+    `newer records written onto the ends of their lists, the lines linked, not copied): median ${ms(median(saves))}; together ${ms(median(merges) + median(saves))} against ` +
     `a few ms (3 ms): ${((median(merges) + median(saves)) / 3).toFixed(2)} of it, against 1 ms: ` +
     `${((median(merges) + median(saves)) / 1).toFixed(2)} of it`)
-  console.log(`  save text as it was made before (the same lines joined into one copy): median ${ms(median(saves) + median(joins))} ` +
-    `(the join alone ${ms(median(joins))}): now x${(median(saves) / (median(saves) + median(joins))).toFixed(2)} of it`)
+  console.log(`  save text as it was made before: its lines were joined into one copy, a join that alone takes median ` +
+    `${ms(median(joins))} on top of the changed lines (at least ${ms(median(saves) + median(joins))} in all): ` +
+    `now x${(median(saves) / (median(saves) + median(joins))).toFixed(2)} of it at most`)
   console.log(`  the write's own pass over the whole text (UTF-8 of ${(text.length / 2 ** 20).toFixed(1)} MB, as Node's file write ` +
     `does; paid by any write of the one file): median ${ms(median(flatten))}`)
   console.log(`  columns for the charts (once per change): ${ms(columns)}`)

@@ -142,6 +142,7 @@ describe('the archive file of a large archive after merges', () => {
   const id = fc.integer({ min: 0, max: 14_000 })
   const step = fc.oneof(
     { weight: 6, arbitrary: fc.record({ merge: fc.array(fc.oneof({ weight: 9, arbitrary: id }, { weight: 1, arbitrary: fc.constantFrom(-1, 16_777_216, 1.5) }), { maxLength: 80 }), hole: fc.boolean() }) },
+    { weight: 4, arbitrary: fc.record({ next: fc.integer({ min: 1, max: 200 }), skip: fc.integer({ min: 0, max: 3 }) }) },
     { weight: 2, arbitrary: fc.record({ count: fc.integer({ min: 0, max: 15_000 }) }) },
     { weight: 1, arbitrary: fc.record({ again: fc.constant(true) }) },
   )
@@ -157,7 +158,11 @@ describe('the archive file of a large archive after merges', () => {
         steps.forEach((s) => {
           now += 1000
           if ('merge' in s) a.merge(s.merge.map((x) => (s.hole && x % 3 === 0 ? { ...row(x), power_factor: NaN } : row(x))), now)
-          else if ('count' in s) a.noteDeviceCount(s.count, now)
+          else if ('next' in s) {
+            // a fetch of the newest records: ids after the newest held, every (skip + 1)th
+            const from = a.current!.newestId + 1
+            a.merge(rows(...Array.from({ length: s.next }, (_, k) => from + k * (s.skip + 1))), now)
+          } else if ('count' in s) a.noteDeviceCount(s.count, now)
           // the file is saved after every step, so each step starts from the lines of the one before
           serializeArchive(a, 'AA')
         })

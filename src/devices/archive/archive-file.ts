@@ -1,7 +1,8 @@
 // The archive file's text: one JSON value per line. The first line names the format and the device; then, per
 // segment, a line with its start time and the device's count, followed by one line per block of 1024 ids
 // (offsets of the ids held, first-received times as differences, one list of values per field). A block's line
-// is made again only when the block has changed, so a save after a fetch costs the blocks it touched.
+// is kept from one save to the next and made again only when the block has changed (records newer than the
+// newest it held are written onto the ends of its lists), so a save after a fetch costs the records it brought.
 import { SERIES_FIELDS } from '../history'
 import { Archive, BLOCK_IDS, Block, FIELD_COUNT, MAX_RECORD_ID, Segment } from './archive'
 
@@ -20,27 +21,89 @@ export class ArchiveFormatError extends Error {
   }
 }
 
-const lineCache = new WeakMap<Block, { revision: number; segment: number; text: string }>()
+/** A block's line as last made, with its lists' texts (without brackets) so that records added after the newest
+ * one it held can be written onto the end of each list instead of the whole line being made again. */
+interface CachedLine {
+  revision: number
+  segment: number
+  count: number
+  /** The highest offset held, and its first-received time. */
+  last: number
+  lastTime: number
+  offsets: string
+  times: string
+  values: string[]
+  text: string
+}
 
-function blockLine(segment: number, b: Block): string {
-  const cached = lineCache.get(b)
-  if (cached && cached.revision === b.revision && cached.segment === segment) return cached.text
+const lineCache = new WeakMap<Block, CachedLine>()
+
+/** A list's text without its brackets (NaN, a field a hand-made series lacked, as null; read back as NaN). */
+const inner = (list: number[]): string => JSON.stringify(list).slice(1, -1)
+
+function wholeLine(segment: number, b: Block): CachedLine {
   const offsets: number[] = []
   const times: number[] = []
   const values: number[][] = Array.from({ length: FIELD_COUNT }, () => [])
   let last = 0
+  let lastOffset = -1
   for (let o = 0; o < BLOCK_IDS; o++) {
     if (!b.has(o)) continue
     offsets.push(o)
     const t = b.received[o]
     times.push(times.length === 0 ? t : t - last)
     last = t
+    lastOffset = o
     for (let f = 0; f < FIELD_COUNT; f++) values[f].push(b.value(o, f))
   }
-  // NaN (a field a hand-made series lacked) is written as null and read back as NaN.
-  const text = JSON.stringify([segment, b.base, offsets, times, values] satisfies BlockLine)
-  lineCache.set(b, { revision: b.revision, segment, text })
-  return text
+  return finish(segment, b, { last: lastOffset, lastTime: last, offsets: inner(offsets), times: inner(times), values: values.map(inner) })
+}
+
+/** The cached line with the records after its newest one written onto its lists' ends; null when a record was
+ * put in below its newest one (the line is then made again whole). */
+function appendedLine(segment: number, b: Block, c: CachedLine): CachedLine | null {
+  let after = 0
+  for (let o = c.last + 1; o < BLOCK_IDS; o++) if (b.has(o)) after++
+  if (c.count + after !== b.count) return null
+  const offsets: number[] = []
+  const times: number[] = []
+  const values: number[][] = Array.from({ length: FIELD_COUNT }, () => [])
+  let { lastTime, last } = c
+  for (let o = c.last + 1; o < BLOCK_IDS; o++) {
+    if (!b.has(o)) continue
+    const t = b.received[o]
+    offsets.push(o)
+    times.push(t - lastTime)
+    lastTime = t
+    last = o
+    for (let f = 0; f < FIELD_COUNT; f++) values[f].push(b.value(o, f))
+  }
+  // one piece per list and save: the kept lists do not grow into long chains of small pieces
+  return finish(segment, b, {
+    last,
+    lastTime,
+    offsets: c.offsets + ',' + inner(offsets),
+    times: c.times + ',' + inner(times),
+    values: c.values.map((text, f) => text + ',' + inner(values[f])),
+  })
+}
+
+function finish(segment: number, b: Block, parts: Pick<CachedLine, 'last' | 'lastTime' | 'offsets' | 'times' | 'values'>): CachedLine {
+  // the same text as JSON.stringify([segment, base, offsets, times, values] satisfies BlockLine)
+  const text = '[' + segment + ',' + b.base + ',[' + parts.offsets + '],[' + parts.times + '],[[' + parts.values.join('],[') + ']]]'
+  const line = { ...parts, revision: b.revision, segment, count: b.count, text }
+  lineCache.set(b, line)
+  return line
+}
+
+function blockLine(segment: number, b: Block): string {
+  const cached = lineCache.get(b)
+  if (cached && cached.segment === segment) {
+    if (cached.revision === b.revision) return cached.text
+    const appended = cached.count > 0 ? appendedLine(segment, b, cached) : null
+    if (appended) return appended.text
+  }
+  return wholeLine(segment, b).text
 }
 
 /**
