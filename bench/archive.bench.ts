@@ -2,8 +2,9 @@
 //   1. growth: records through the series and the archive, 1,000 / 10,000 / 100,000, beside the way the series
 //      grew before (every arriving record copied the seventeen lists and scanned the ids), per record, so
 //      that the ratio shows linear against square growth;
-//   2. an archive of 100,000 records: its file's size, the heap it takes, the load (parse) of the file, and the
-//      merge and save text of a 64-record fetch, against a few milliseconds and beside the text made as before
+//   2. an archive of 100,000 records: its file's size, the heap it takes, the load of the file (block lines read
+//      when first needed) and a 64-record fetch merged right after it, beside the load as before (every line
+//      parsed at once), and the merge and save text of a 64-record fetch, against a few milliseconds and beside the text made as before
 //      (its lines joined into one copy);
 //   3. in Chromium against the built demo: a pan of a record chart over an archive of 100,000 records, time of
 //      each update against one frame (16.7 ms), with the CPU as is and slowed 4x.
@@ -134,11 +135,30 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
   const heap1 = used()
   const text = serializeArchive(a, 'AA:BB:CC:DD:EE:FF')
   const loads: number[] = []
-  for (let k = 0; k < 5; k++) {
+  const eagerLoads: number[] = []
+  const lazyMerges: number[] = []
+  const lazySaves: number[] = []
+  for (let k = 0; k < 7; k++) {
     gc()
     const t0 = performance.now()
-    parseArchive(text, 'AA:BB:CC:DD:EE:FF')
-    loads.push(performance.now() - t0)
+    const whole = parseArchive(text, 'AA:BB:CC:DD:EE:FF')
+    whole.fillAll()
+    eagerLoads.push(performance.now() - t0)
+    // the load as it is: block lines read when their records are first needed; then a 64-record fetch of the
+    // newest records merged (it reads the one block it touches) and the file's text made after it
+    const batch = Array.from({ length: 64 }, (_, i) => record(N + i))
+    gc()
+    const t1 = performance.now()
+    const lazy = parseArchive(text, 'AA:BB:CC:DD:EE:FF')
+    const t2 = performance.now()
+    lazy.merge(batch, Date.now())
+    const t3 = performance.now()
+    const out = serializeArchive(lazy, 'AA:BB:CC:DD:EE:FF')
+    const t4 = performance.now()
+    if (out.length <= text.length) throw new Error('the fetch did not reach the text')
+    loads.push(t2 - t1)
+    lazyMerges.push(t3 - t2)
+    lazySaves.push(t4 - t3)
   }
   const merges: number[] = []
   const saves: number[] = []
@@ -175,7 +195,13 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
   console.log('\n== An archive of 100,000 records')
   console.log(`  file: ${(text.length / 2 ** 20).toFixed(2)} MB (${(text.length / N).toFixed(1)} bytes/record)   ` +
     `memory (heap and typed arrays): ${((heap1 - heap0) / 2 ** 20).toFixed(2)} MB (${((heap1 - heap0) / N).toFixed(0)} bytes/record)`)
-  console.log(`  load (parse the file, once per run): median ${ms(median(loads))}  = ${(median(loads) / FRAME_MS).toFixed(1)} frames`)
+  const loadMerge = median(loads) + median(lazyMerges)
+  console.log(`  load as before (every line parsed at once, once per run): median ${ms(median(eagerLoads))}  = ${(median(eagerLoads) / FRAME_MS).toFixed(1)} frames`)
+  console.log(`  load now (header and segment lines read, each block line checked, its offsets read; the rest when first ` +
+    `needed): median ${ms(median(loads))}; merge of a 64-record fetch right after it (reads the one block it touches): ` +
+    `median ${ms(median(lazyMerges))}; load + merge ${ms(loadMerge)} against a few ms (3 ms): ${(loadMerge / 3).toFixed(2)} of it, ` +
+    `x${(loadMerge / median(eagerLoads)).toFixed(3)} of the load as before; the first save text after it (the touched block made ` +
+    `again whole, the others written as read): median ${ms(median(lazySaves))}`)
   console.log(`  merge of a 64-record fetch: median ${ms(median(merges))}; save text after it (only changed blocks made again, ` +
     `newer records written onto the ends of their lists, the lines linked, not copied): median ${ms(median(saves))}; together ${ms(median(merges) + median(saves))} against ` +
     `a few ms (3 ms): ${((median(merges) + median(saves)) / 3).toFixed(2)} of it, against 1 ms: ` +

@@ -110,13 +110,19 @@ describe('the archive file', () => {
     ['not JSON', () => 'garbage\n'],
     ['a device file', () => '{"id":"AA"}\n'],
     ['another device', (t: string) => t.replace('"device":"AA"', '"device":"BB"')],
-    ['a block with a value list too short', (t: string) => t.replace(/\[\[([^\]]*?),([^,\]]*)\]/, '[[$1]')],
+    ['a block with a value list too short', (t: string) => t.replace(/\[\[([^\]]*?),([^,\]]*)\]/, '[[$1]'), false],
+    ['a block with a broken number in its values', (t: string) => t.replace(/\[\[(\d+)/, '[[$1.x'), false],
     ['a block out of its segment', (t: string) => t.replace('[1,0,', '[0,0,')],
-  ])('refuses a file %s', (_name, damage) => {
+    ['a block line cut at its end', (t: string) => t.replace(/]]]\n\{/, ']]\n{')],
+    ['a block with an offset outside its block', (t: string) => t.replace('[0,0,[1,2,3]', '[0,0,[1,2,1024]')],
+  ])('refuses a file %s', (_name, damage, atLoad = true) => {
     const text = serializeArchive(sample(), 'AA')
     const bad = damage(text)
     expect(bad).not.toBe(text)
-    expect(() => parseArchive(bad, 'AA')).toThrow(ArchiveFormatError)
+    // the header, segment lines and each block line's form and offsets are checked at load; a block's times and
+    // values when its records are first read
+    if (atLoad) expect(() => parseArchive(bad, 'AA')).toThrow(ArchiveFormatError)
+    else expect(() => parseArchive(bad, 'AA').fillAll()).toThrow(ArchiveFormatError)
     // a whole archive of another device is still whole; everything else is not
     expect(isWholeArchive(bad)).toBe(_name === 'another device')
   })
@@ -172,6 +178,76 @@ describe('the archive file of a large archive after merges', () => {
       }),
       { numRuns: 40 },
     )
+  })
+})
+
+describe('an archive read block by block', () => {
+  /** An archive whose every block has been read. */
+  function eager(text: string): Archive {
+    const a = parseArchive(text, 'AA')
+    a.fillAll()
+    return a
+  }
+  const shape = (a: Archive) => a.segments.map((s) => [s.started, s.deviceCount, s.count, s.oldestId, s.newestId])
+
+  it('holds the same records as a read of the whole file, before and after merges, and writes the same text', () => {
+    const ids = fc.array(fc.integer({ min: 0, max: 6000 }), { maxLength: 300 })
+    fc.assert(
+      fc.property(ids, fc.array(ids, { maxLength: 3 }), fc.array(fc.integer({ min: 0, max: 6100 }), { maxLength: 4 }), (held, fetches, points) => {
+        const a = new Archive()
+        a.noteDeviceCount(6001, 1)
+        a.merge(rows(...held), 2)
+        const text = serializeArchive(a, 'AA')
+        const lazy = parseArchive(text, 'AA')
+        // the archive the file was made from: every record put in one by one
+        const whole = a
+        // counts and ids' span are known before any block is read, and the text round-trips untouched
+        expect(shape(lazy)).toEqual(shape(whole))
+        expect(serializeArchive(lazy, 'AA')).toBe(text)
+        expect(lazy.segments.every((s) => s.orderedBlocks().every((b) => b.isPending))).toBe(true)
+        fetches.forEach((f, k) => {
+          expect(lazy.merge(rows(...f), 10 + k)).toEqual(whole.merge(rows(...f), 10 + k))
+        })
+        for (const p of points) expect(lazy.current!.missingBelow(p, 64)).toEqual(whole.current!.missingBelow(p, 64))
+        expect(shape(lazy)).toEqual(shape(whole))
+        expect(serializeArchive(lazy, 'AA')).toBe(serializeArchive(whole, 'AA'))
+        expect(lazy.current!.columns()).toEqual(whole.current!.columns())
+      }),
+      { numRuns: 60 },
+    )
+  })
+
+  it('a merge reads only the blocks it touches, and the save writes the others as they were read', () => {
+    const a = new Archive()
+    a.noteDeviceCount(5000, 1)
+    a.merge(rows(...Array.from({ length: 4000 }, (_, i) => i)), 2)
+    const text = serializeArchive(a, 'AA')
+    const lazy = parseArchive(text, 'AA')
+    lazy.merge(rows(4000, 4001), 3)
+    expect(lazy.current!.orderedBlocks().map((b) => b.isPending)).toEqual([true, true, true, false])
+    const before = text.split('\n')
+    const after = serializeArchive(lazy, 'AA').split('\n')
+    expect(after.length).toBe(before.length)
+    expect(after.filter((line, n) => line !== before[n])).toHaveLength(1)
+  })
+
+  it('a block line found damaged when first read is dropped and told; the others stay', () => {
+    const a = new Archive()
+    a.noteDeviceCount(5000, 1)
+    a.merge(rows(...Array.from({ length: 3000 }, (_, i) => i)), 2)
+    const lines = serializeArchive(a, 'AA').split('\n')
+    lines[3] = lines[3].replace(/\[\[(\d+)/, '[[$1.x') // the block of ids 1024..2047
+    const lazy = parseArchive(lines.join('\n'), 'AA')
+    const told: unknown[] = []
+    lazy.onDamage = (e) => told.push(e)
+    expect(lazy.current!.count).toBe(3000)
+    expect(lazy.merge(rows(1500, 3000), 3)).toMatchObject({ added: 2, repeated: 0 })
+    expect(told).toHaveLength(1)
+    expect(told[0]).toBeInstanceOf(ArchiveFormatError)
+    expect(lazy.current!.count).toBe(1024 + 1 + 952 + 1)
+    expect(idsOf(lazy).filter((id) => id >= 1024 && id < 2048)).toEqual([1500])
+    const text = serializeArchive(lazy, 'AA')
+    expect(eager(text).current!.count).toBe(1978)
   })
 })
 
@@ -254,6 +330,37 @@ describe('the archive of a bound device', () => {
     const next = simStore({}, {}, { ...s.p } as never)
     await run(100)
     expect(next.store.deviceList.map((x) => x.id)).toEqual([ID])
+  })
+
+  it('a block line found damaged after the load sets the file aside as it stood, once, and keeps the rest', async () => {
+    const s = await connected({ historyCount: 3000 })
+    s.store.fetchOlder(s.r, true)
+    await run(20_000)
+    const good = s.p.files.peek(archivePath)!
+    const lines = good.split('\n')
+    lines[3] = lines[3].replace(/\[\[(\d+)/, '[[$1.x') // ids 1024..2047
+    const damaged = lines.join('\n')
+    s.p.files.writeText(archivePath, damaged)
+    const next = simStore({ historyCount: 3000 }, {}, { ...s.p } as never)
+    await run(100)
+    const r = next.store.deviceList[0]
+    const view = next.store.openArchive(r)
+    await run(100)
+    expect(view.archive.count).toBe(3000) // nothing of the blocks read yet
+    const toasts = next.p.dialogs.toastTexts().length
+    view.archive.current!.columns() // the charts read the whole segment
+    await run(100)
+    expect(view.archive.count).toBe(3000 - 1024)
+    const aside = next.p.files.paths().filter((p) => p.includes('_records-damaged-'))
+    expect(aside).toHaveLength(1)
+    expect(next.p.files.peek(aside[0])).toBe(damaged)
+    expect(next.p.dialogs.toastTexts().slice(toasts)).toEqual(['Damaged Record Archive Set Aside, New One Begun'])
+    view.archive.current!.missingBelow(3000, 64)
+    await run(100)
+    expect(next.p.dialogs.toastTexts()).toHaveLength(toasts + 1)
+    const saved = parseArchive(next.p.files.peek(archivePath)!, ID)
+    saved.fillAll()
+    expect(idsOf(saved)).toEqual(idsOf(view.archive))
   })
 
   it.each(['temp-partial', 'temp-written', 'read-back'] as const)(

@@ -96,7 +96,12 @@ function finish(segment: number, b: Block, parts: Pick<CachedLine, 'last' | 'las
   return line
 }
 
+/** The line a block was read from, written again as it stands while the block has not changed. */
+const readLines = new WeakMap<Block, { segment: number; text: string }>()
+
 function blockLine(segment: number, b: Block): string {
+  const read = readLines.get(b)
+  if (read && read.segment === segment && b.revision === 0) return read.text
   const cached = lineCache.get(b)
   if (cached && cached.segment === segment) {
     if (cached.revision === b.revision) return cached.text
@@ -124,7 +129,12 @@ export function serializeArchive(archive: Archive, deviceId: string): string {
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
-/** Reads a file's text; throws ArchiveFormatError for anything that is not a whole archive of this device. */
+/**
+ * Reads a file's text; throws ArchiveFormatError for anything that is not a whole archive of this device. The
+ * header and segment lines are read at once, and of each block line its form and its list of offsets (so that
+ * counts and ids are known); its times and values are read when its records are first needed. A block line
+ * found damaged then is dropped from the archive and `archive.onDamage` is told (unset, that throws).
+ */
 export function parseArchive(text: string, deviceId: string): Archive {
   const lines = text.split('\n')
   // A whole file ends with a line break: a cut one lacks it (or ends inside a line).
@@ -142,9 +152,11 @@ export function parseArchive(text: string, deviceId: string): Archive {
   if (!Array.isArray(h.fields) || h.fields.join() !== SERIES_FIELDS.join()) throw new ArchiveFormatError('other fields')
   const archive = new Archive()
   for (let n = 1; n < lines.length; n++) {
+    const line = lines[n]
+    if (line.startsWith('[') && readLazyBlock(archive, line, n + 1)) continue
     let value: unknown
     try {
-      value = JSON.parse(lines[n])
+      value = JSON.parse(line)
     } catch {
       throw new ArchiveFormatError('line ' + (n + 1))
     }
@@ -152,6 +164,95 @@ export function parseArchive(text: string, deviceId: string): Archive {
     else readSegment(archive, value as Partial<SegmentLine>, n + 1)
   }
   return archive
+}
+
+const DIGIT_0 = 48
+const COMMA = 44
+const OPEN = 91
+const CLOSE = 93
+
+/**
+ * A block line in the form this app writes (`[segment,base,[offsets],[times],[[values]…]]]`, offsets rising): its
+ * head and its offsets are checked now, the rest when its records are first read. Answers false for a line of
+ * another form, which is read whole at once instead, as every line was before.
+ */
+function readLazyBlock(archive: Archive, line: string, lineNo: number): boolean {
+  if (!line.endsWith(']]]')) return false
+  // segment and base: whole numbers, each followed by a comma
+  let at = 1
+  const whole = (): number => {
+    const from = at
+    let n = 0
+    for (let c = line.charCodeAt(at); c >= DIGIT_0 && c <= DIGIT_0 + 9 && at - from < 9; c = line.charCodeAt(++at)) n = n * 10 + c - DIGIT_0
+    return at === from ? -1 : n
+  }
+  const segment = whole()
+  if (segment < 0 || line.charCodeAt(at++) !== COMMA) return false
+  const base = whole()
+  if (base < 0 || line.charCodeAt(at++) !== COMMA || line.charCodeAt(at++) !== OPEN) return false
+  // the offsets, rising, each within the block
+  let count = 0
+  let first = -1
+  let previous = -1
+  for (;;) {
+    const o = whole()
+    if (o < 0 || o >= BLOCK_IDS || o <= previous) return false
+    if (count === 0) first = o
+    previous = o
+    count++
+    const c = line.charCodeAt(at++)
+    if (c === CLOSE) break
+    if (c !== COMMA) return false
+  }
+  if (line.charCodeAt(at) !== COMMA || line.charCodeAt(at + 1) !== OPEN) return false
+  const seg = archive.segments[archive.segments.length - 1]
+  if (!seg || segment !== archive.segments.length - 1 || base > MAX_RECORD_ID || base % BLOCK_IDS !== 0) {
+    throw new ArchiveFormatError('block at line ' + lineNo)
+  }
+  if (seg.blocks.has(base / BLOCK_IDS)) return false // a repeated block: merged record by record, as before
+  const block = Block.lazy(base, count, {
+    line,
+    first,
+    last: previous,
+    fill: (b) => fillBlock(b, line, lineNo, count),
+    damaged: (b, error) => {
+      seg.dropDamaged(b)
+      if (!archive.onDamage) throw error
+      archive.onDamage(error)
+    },
+  })
+  seg.addLazy(block)
+  readLines.set(block, { segment, text: line })
+  return true
+}
+
+/** Reads a pending block's times and values (its offsets were checked when the file was read). */
+function fillBlock(b: Block, line: string, lineNo: number, count: number): void {
+  const bad = (): never => {
+    throw new ArchiveFormatError('block at line ' + lineNo)
+  }
+  let value: unknown
+  try {
+    value = JSON.parse(line)
+  } catch {
+    bad()
+  }
+  const [, , offsets, times, values] = value as BlockLine
+  if (!Array.isArray(times) || times.length !== count || !Array.isArray(values) || values.length !== FIELD_COUNT) bad()
+  for (const col of values) if (!Array.isArray(col) || col.length !== count) bad()
+  const received = b.received
+  const into = b.values
+  let t = 0
+  for (let k = 0; k < count; k++) {
+    if (!isNum(times[k])) bad()
+    t = k === 0 ? times[k] : t + times[k]
+    const o = offsets[k]
+    received[o] = t
+    for (let f = 0; f < FIELD_COUNT; f++) {
+      const v = values[f][k]
+      into[f * BLOCK_IDS + o] = typeof v === 'number' ? v : NaN
+    }
+  }
 }
 
 function readSegment(archive: Archive, s: Partial<SegmentLine>, line: number): void {
@@ -192,7 +293,7 @@ export function isWholeArchive(text: string): boolean {
   try {
     const header = JSON.parse(text.slice(0, text.indexOf('\n'))) as { device?: unknown }
     if (typeof header?.device !== 'string') return false
-    parseArchive(text, header.device)
+    parseArchive(text, header.device).fillAll()
     return true
   } catch {
     return false

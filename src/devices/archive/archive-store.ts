@@ -45,12 +45,44 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
   const chains = new Map<string, Promise<void>>()
   /** Devices whose last save failed: told once until a save works again. */
   const saveFailed = new Set<string>()
+  /** Archives a damaged block line was found in after they were loaded (their file is set aside once). */
+  const lateDamage = new WeakSet<ArchiveView>()
   const now = (): number => Date.now()
 
   /** A device bound before archives existed brings its stored series along. */
   function seedFrom(history: HistorySeries | undefined, archive: Archive): void {
     const rows = seriesRows(history)
     if (rows.length > 0) archive.merge(rows, now())
+  }
+
+  async function setAside(id: string, error: unknown): Promise<void> {
+    const aside = setAsidePath(id, now())
+    core.log((error instanceof Error ? error.message : errorText(error)) + '; set aside as ' + aside)
+    try {
+      await fs.rename(archiveFilePath(id), aside)
+    } catch (e) {
+      core.log('Set aside record archive failed: ' + errorText(e))
+    }
+  }
+
+  /**
+   * A block's line turned out damaged when its records were first read (the file is read block by block as its
+   * records are needed): the file is set aside as it stands, as a damaged file found at load is, and the archive
+   * goes on without that block's records, written whole as a new file. Said once per archive.
+   */
+  function setAsideLate(record: DeviceRecord, view: ArchiveView, error: unknown): void {
+    if (views.get(record.id) !== view) return
+    const first = !lateDamage.has(view)
+    lateDamage.add(view)
+    if (first) {
+      files.enqueue(archiveFilePath(record.id), () => setAside(record.id, error))
+    } else core.log(errorText(error))
+    // told after the reader that met it has finished (a chart being drawn, a merge)
+    queueMicrotask(() => {
+      if (first) core.toast(text('archive_set_aside'))
+      view.revision++
+    })
+    save(record)
   }
 
   async function load(record: DeviceRecord, view: ArchiveView): Promise<void> {
@@ -63,16 +95,12 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
     }
     if (content !== null) {
       try {
-        view.archive = markRaw(parseArchive(content, record.id))
+        const archive = parseArchive(content, record.id)
+        archive.onDamage = (error) => setAsideLate(record, view, error)
+        view.archive = markRaw(archive)
       } catch (error) {
         if (!(error instanceof ArchiveFormatError)) throw error
-        const aside = setAsidePath(record.id, now())
-        core.log(error.message + '; set aside as ' + aside)
-        try {
-          await fs.rename(path, aside)
-        } catch (e) {
-          core.log('Set aside record archive failed: ' + errorText(e))
-        }
+        await setAside(record.id, error)
         core.toast(text('archive_set_aside'))
         content = null
       }

@@ -10,14 +10,76 @@ export const FIELD_COUNT = SERIES_FIELDS.length
 /** Record ids are 24-bit numbers. */
 export const MAX_RECORD_ID = 0xffffff
 
+/**
+ * A block read from a file whose records are parsed only when first needed: its line, the offsets it holds
+ * (read at load, so that counts and the ids' span are known), and what to do with a line found damaged then.
+ */
+export interface PendingBlock {
+  readonly line: string
+  readonly first: number
+  readonly last: number
+  /** Writes the line's records into the block; throws when the line is damaged. */
+  fill(block: Block): void
+  /** The line could not be read: the block is emptied and this is told. */
+  damaged(block: Block, error: unknown): void
+}
+
 /** 1024 ids of a segment: values by field (field-major), first-received times, NaN where no record is held. */
 export class Block {
-  readonly values = new Float64Array(BLOCK_IDS * FIELD_COUNT)
-  readonly received = new Float64Array(BLOCK_IDS).fill(NaN)
+  private filledValues: Float64Array | null = null
+  private filledReceived: Float64Array | null = null
+  private pending: PendingBlock | null = null
   count = 0
   /** Bumped at every change, so that a cached file form of the block knows it is stale. */
   revision = 0
   constructor(readonly base: number) {}
+
+  /** A block of `count` records whose line is parsed the first time its records are read. */
+  static lazy(base: number, count: number, pending: PendingBlock): Block {
+    const b = new Block(base)
+    b.count = count
+    b.pending = pending
+    return b
+  }
+
+  /** Still only its line: nothing of it has been read yet. */
+  get isPending(): boolean {
+    return this.pending !== null
+  }
+
+  get values(): Float64Array {
+    if (this.pending) this.fill()
+    return (this.filledValues ??= new Float64Array(BLOCK_IDS * FIELD_COUNT))
+  }
+  get received(): Float64Array {
+    if (this.pending) this.fill()
+    return (this.filledReceived ??= new Float64Array(BLOCK_IDS).fill(NaN))
+  }
+
+  /** The lowest and highest offsets held (-1 when empty), without reading a pending line. */
+  span(): [number, number] {
+    if (this.pending) return [this.pending.first, this.pending.last]
+    if (this.count === 0) return [-1, -1]
+    let first = 0
+    while (!this.has(first)) first++
+    let last = BLOCK_IDS - 1
+    while (!this.has(last)) last--
+    return [first, last]
+  }
+
+  private fill(): void {
+    const p = this.pending!
+    this.pending = null
+    this.filledValues = new Float64Array(BLOCK_IDS * FIELD_COUNT)
+    this.filledReceived = new Float64Array(BLOCK_IDS).fill(NaN)
+    try {
+      p.fill(this)
+    } catch (error) {
+      this.filledValues.fill(0)
+      this.filledReceived.fill(NaN)
+      p.damaged(this, error)
+    }
+  }
 
   has(offset: number): boolean {
     return !Number.isNaN(this.received[offset])
@@ -73,6 +135,38 @@ export class Segment {
     return true
   }
 
+  /** A block whose line was found damaged when first read: its records are no longer held. */
+  dropDamaged(b: Block): void {
+    this.count -= b.count
+    b.count = 0
+    b.revision++
+    this.revision++
+    this.newestId = -1
+    this.oldestId = -1
+    for (const k of this.orderedBlocks()) {
+      if (k.count === 0) continue
+      const [first, last] = k.span()
+      if (this.oldestId < 0) this.oldestId = k.base + first
+      this.newestId = k.base + last
+    }
+  }
+
+  /** Adds a block read from a file (its records not yet parsed). */
+  addLazy(b: Block): void {
+    this.blocks.set(b.base >> BLOCK_SHIFT, b)
+    this.sortedKeys = null
+    const [first, last] = b.span()
+    this.count += b.count
+    this.revision++
+    if (b.base + last > this.newestId) this.newestId = b.base + last
+    if (this.oldestId < 0 || b.base + first < this.oldestId) this.oldestId = b.base + first
+  }
+
+  /** Reads every block still pending (a damaged one is dropped meanwhile). */
+  fillAll(): void {
+    for (const b of this.blocks.values()) if (b.isPending) void b.received
+  }
+
   /** Blocks in id order. */
   orderedBlocks(): Block[] {
     if (!this.sortedKeys) this.sortedKeys = [...this.blocks.keys()].sort((a, b) => a - b)
@@ -90,6 +184,7 @@ export class Segment {
   /** The records held as flat columns in id order (made again only after a change): for charts and exports. */
   columns(): SegmentColumns {
     if (this.flat && this.flat.revision === this.revision) return this.flat.columns
+    this.fillAll() // before the count is read: a damaged block drops out of it
     const n = this.count
     const ids = new Float64Array(n)
     const received = new Float64Array(n)
@@ -149,6 +244,13 @@ export interface MergeOutcome {
 
 export class Archive {
   readonly segments: Segment[] = []
+  /** Told when a block's line read from the file turns out damaged (its records are dropped); unset, it throws. */
+  onDamage: ((error: unknown) => void) | null = null
+
+  /** Reads every block still pending: the archive then holds exactly what an eager read would. */
+  fillAll(): void {
+    for (const s of this.segments) s.fillAll()
+  }
 
   get current(): Segment | undefined {
     return this.segments[this.segments.length - 1]
