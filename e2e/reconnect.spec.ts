@@ -78,13 +78,9 @@ test.describe('alerts', () => {
     // Boat connected, Shed shown
     const monitor = page.getByTestId('monitor')
     const choose = async (nickname: string) => {
-      const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last()
-      // the sheet can close under the press while the connection settles: choose again until it took
-      await expect(async () => {
-        if ((await sheet.count()) === 0) await monitor.getByTestId('device-select').click({ timeout: 2000 })
-        await sheet.locator('button', { hasText: nickname }).click({ timeout: 2000 })
-        await expect(monitor.getByTestId('device-select').locator('.select-text')).toHaveText(nickname, { timeout: 2000 })
-      }).toPass()
+      await monitor.getByTestId('device-select').click()
+      await page.locator('ion-action-sheet:not(.overlay-hidden)').last().locator('button', { hasText: nickname }).click()
+      await expect(monitor.getByTestId('device-select').locator('.select-text')).toHaveText(nickname)
     }
     await page.getByTestId('tab-monitor').click()
     await choose('Boat')
