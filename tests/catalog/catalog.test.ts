@@ -11,21 +11,8 @@ import {
   type CodeTable,
 } from '../../src/catalog'
 import { LocaleState, apply_locale } from '../../src/catalog/locale'
+import { APP_TEXTS } from '../support/catalog-counts'
 
-/** Reconnecting and the alerts' permission question (their "Try Again" is the firmware update's). */
-const RECONNECT_TEXTS = 6
-/** The texts of the record fetches and the archive: no records, not all records, and twelve of the archive. */
-const RECORD_TEXTS = 14
-/** The firmware update's own outcomes (target names, offer, interruption, new version). */
-const FIRMWARE_TEXTS = 10
-/** The refused Bluetooth permission's alert. */
-const PERMISSION_TEXTS = 2
-/** Spoken names of buttons and icons without a caption. */
-const SPOKEN_TEXTS = 5
-/** Commands not sent, the destructive actions' own warnings, input checks and the fault history. */
-const COMMAND_TEXTS = 15
-/** The web page's own: a forgotten device to choose again, the camera it cannot use, firmware kept offline. */
-const WEB_TEXTS = 16
 
 const codes = (locale: 'en' | 'zh', table: CodeTable): number[] =>
   Object.keys(MessageCatalog[locale].message[table]).map(Number)
@@ -52,7 +39,7 @@ describe('catalog shape', () => {
 
   it('has 146 plain texts (and the app\'s twelve own, six of reconnect and alerts, ten of the firmware update and sixteen of the web page), the alert group and the listed codes of every table', () => {
     const entries = Object.entries(MessageCatalog.en.message)
-    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + 12 + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS)
+    expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + APP_TEXTS)
     expect(Object.keys(MessageCatalog.en.message.image_upload_alert)).toEqual(['header', 'subHeader', 'message'])
     const sizes: Record<CodeTable, number> = {
       indication_pf: 29,

@@ -5,21 +5,8 @@ import { useI18n } from 'vue-i18n'
 import { MessageCatalog, get_text, key_paths } from '../../src/catalog'
 import { create_text_service, i18n, useText } from '../../src/ui/i18n'
 import { LocaleState, apply_locale } from '../../src/catalog/locale'
+import { APP_TEXTS } from '../support/catalog-counts'
 
-/** Reconnecting and the alerts' permission question (their "Try Again" is the firmware update's). */
-const RECONNECT_TEXTS = 6
-/** The texts of the record fetches and the archive: no records, not all records, and twelve of the archive. */
-const RECORD_TEXTS = 14
-/** The firmware update's own outcomes (target names, offer, interruption, new version). */
-const FIRMWARE_TEXTS = 10
-/** The refused Bluetooth permission's alert. */
-const PERMISSION_TEXTS = 2
-/** Spoken names of buttons and icons without a caption. */
-const SPOKEN_TEXTS = 5
-/** Commands not sent, the destructive actions' own warnings, input checks and the fault history. */
-const COMMAND_TEXTS = 15
-/** The web page's own: a forgotten device to choose again, the camera it cannot use, firmware kept offline. */
-const WEB_TEXTS = 16
 
 let error_log: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
@@ -42,7 +29,7 @@ describe('text service', () => {
     for (const locale of ['en', 'zh'] as const) {
       apply_locale(locale)
       const paths = key_paths(locale)
-      expect(paths.length).toBe(284 + 12 + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS)
+      expect(paths.length).toBe(284 + APP_TEXTS)
       for (const path of paths) expect(t(path), `${locale} ${path}`).toBe(get_text(path, locale))
     }
     expect(error_log).not.toHaveBeenCalled()
