@@ -3,19 +3,17 @@
 
 import { LocalNotifications } from '@capacitor/local-notifications'
 import type { AppNotification, NotificationPermission, Notifications } from '../types'
+import { NotificationTaps } from './notificationTaps'
 import { permissionOf } from './webNotifications'
 
 export class NativeNotifications implements Notifications {
-  private readonly listeners = new Set<(deviceId: string) => void>()
-  /** A tap that came before anyone listened (the app started from the notification). */
-  private unclaimed: string | null = null
+  private readonly taps = new NotificationTaps()
 
   constructor() {
     void LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
       const deviceId: unknown = action.notification?.extra?.deviceId
       if (typeof deviceId !== 'string') return
-      if (this.listeners.size === 0) this.unclaimed = deviceId
-      for (const listener of [...this.listeners]) listener(deviceId)
+      this.taps.tapped(deviceId)
     }).catch(() => undefined)
   }
 
@@ -34,12 +32,6 @@ export class NativeNotifications implements Notifications {
   }
 
   onTap(listener: (deviceId: string) => void): () => void {
-    this.listeners.add(listener)
-    if (this.unclaimed !== null) {
-      const id = this.unclaimed
-      this.unclaimed = null
-      listener(id)
-    }
-    return () => this.listeners.delete(listener)
+    return this.taps.onTap(listener)
   }
 }

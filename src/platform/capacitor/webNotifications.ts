@@ -4,6 +4,7 @@
 // answers 'denied' and refuses to show.
 
 import type { AppNotification, NotificationPermission, Notifications } from '../types'
+import { NotificationTaps } from './notificationTaps'
 
 type NotificationApi = typeof Notification
 
@@ -22,18 +23,16 @@ export function permissionOf(value: string): NotificationPermission {
 export const ALERT_DEVICE_PARAM = 'alert_device'
 
 export class WebNotifications implements Notifications {
-  private readonly listeners = new Set<(deviceId: string) => void>()
+  private readonly taps = new NotificationTaps()
   /** The notifications shown and not yet closed, so they are not collected before a tap. */
   private readonly open = new Map<number, Notification>()
-  /** A tap that came before anyone listened (the app opened by the service worker for it). */
-  private unclaimed: string | null = null
 
   constructor() {
     // Taps on notifications that the service worker showed come back as messages, or as the page's address.
     if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
         const data = event.data as { type?: unknown; deviceId?: unknown } | null
-        if (data?.type === 'notification-tap' && typeof data.deviceId === 'string') this.tapped(data.deviceId)
+        if (data?.type === 'notification-tap' && typeof data.deviceId === 'string') this.taps.tapped(data.deviceId)
       })
     }
     if (typeof location !== 'undefined') {
@@ -42,14 +41,9 @@ export class WebNotifications implements Notifications {
       if (deviceId) {
         url.searchParams.delete(ALERT_DEVICE_PARAM)
         history.replaceState(history.state, '', url.pathname + url.search + url.hash)
-        this.tapped(deviceId)
+        this.taps.tapped(deviceId)
       }
     }
-  }
-
-  private tapped(deviceId: string): void {
-    if (this.listeners.size === 0) this.unclaimed = deviceId
-    for (const listener of [...this.listeners]) listener(deviceId)
   }
 
   async permission(): Promise<NotificationPermission> {
@@ -89,17 +83,11 @@ export class WebNotifications implements Notifications {
       window.focus()
       shown.close()
       forget()
-      this.tapped(n.deviceId)
+      this.taps.tapped(n.deviceId)
     }
   }
 
   onTap(listener: (deviceId: string) => void): () => void {
-    this.listeners.add(listener)
-    if (this.unclaimed !== null) {
-      const id = this.unclaimed
-      this.unclaimed = null
-      listener(id)
-    }
-    return () => this.listeners.delete(listener)
+    return this.taps.onTap(listener)
   }
 }
