@@ -23,6 +23,18 @@ const FRAMES = 288_000
 const FRAME_BUDGET_MS = 100 // 10 Hz
 const CYCLES = 1_000
 
+/** A store on the Node platform over a simulated inverter, with that inverter bound (fake timers running). */
+async function boundSimDevice(id: string, name: string) {
+  const sim = createSimCentral({ devices: [{ id, name }], onProblem: () => undefined })
+  const p = createNodePlatform({ ble: sim.central }) as NodePlatform
+  const internals = createDeviceStoreWithInternals(p)
+  const { store, link } = internals
+  await vi.advanceTimersByTimeAsync(10)
+  store.saveDevice({ id, name, advertising: null, adData: new Uint8Array(3), sn: 'K', nickname: 'b', model: '' })
+  await vi.advanceTimersByTimeAsync(10)
+  return { sim, p, internals, store, link, record: store.deviceList[0] }
+}
+
 function heapAfterGc(): number {
   for (let i = 0; i < 3; i++) globalThis.gc?.()
   return process.memoryUsage().heapUsed
@@ -157,14 +169,7 @@ it('1,000 connect/disconnect cycles against the simulated inverter', async () =>
   vi.useFakeTimers()
   try {
     const ID = 'AA:BB:CC:DD:EE:0B'
-    const sim = createSimCentral({ devices: [{ id: ID, name: 'KAVENO-0001' }], onProblem: () => undefined })
-    const p = createNodePlatform({ ble: sim.central }) as NodePlatform
-    const internals = createDeviceStoreWithInternals(p)
-    const { store, link } = internals
-    await vi.advanceTimersByTimeAsync(10)
-    store.saveDevice({ id: ID, name: 'KAVENO-0001', advertising: null, adData: new Uint8Array(3), sn: 'K', nickname: 'b', model: '' })
-    await vi.advanceTimersByTimeAsync(10)
-    const record = store.deviceList[0]
+    const { sim, p, internals, store, link, record } = await boundSimDevice(ID, 'KAVENO-0001')
     const dev = sim.controls.device(ID)
 
     const counts = () => ({
@@ -218,14 +223,7 @@ it('1,000 link drops and automatic reconnects of an Auto Connect device', async 
   vi.useFakeTimers()
   try {
     const ID = 'AA:BB:CC:DD:EE:0C'
-    const sim = createSimCentral({ devices: [{ id: ID, name: 'KAVENO-0002' }], onProblem: () => undefined })
-    const p = createNodePlatform({ ble: sim.central }) as NodePlatform
-    const internals = createDeviceStoreWithInternals(p)
-    const { store, link } = internals
-    await vi.advanceTimersByTimeAsync(10)
-    store.saveDevice({ id: ID, name: 'KAVENO-0002', advertising: null, adData: new Uint8Array(3), sn: 'K', nickname: 'b', model: '' })
-    await vi.advanceTimersByTimeAsync(10)
-    const record = store.deviceList[0]
+    const { sim, p, internals, store, link, record } = await boundSimDevice(ID, 'KAVENO-0002')
     record.auto_connect = true
     store.saveDeviceIfExist(record)
     const dev = sim.controls.device(ID)
