@@ -4,6 +4,7 @@ import { firmwareServerPlugin } from './src/platform/sim/firmware-server/vite-pl
 import { shellWorkerPlugin } from './src/app/shell-worker/vite-plugin.js'
 import { cspPlugin } from './src/app/csp/vite-plugin.js'
 import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
+import { kitIconsPlugin } from './src/app/kit-later/icons-plugin.js'
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 
@@ -12,7 +13,8 @@ export default defineConfig(({ command }) => ({
   // the service worker (sw.js) that keeps the app shell for use without network is written by each build
   // the page's Content-Security-Policy: a header where Vite serves the app, the meta tag, _headers in the build
   // the UI kit's components that the first screen does not use load with the screens that do (@ionic/vue/later)
-  plugins: [kitLaterPlugin(), vue(), firmwareServerPlugin(), shellWorkerPlugin(), cspPlugin()],
+  // and so do the icons; the kit's wrapper takes the icon component of the kit's own runtime
+  plugins: [kitLaterPlugin(), ...kitIconsPlugin(), vue(), firmwareServerPlugin(), shellWorkerPlugin(), cspPlugin()],
   resolve: {
     // The catalog hands vue-i18n ready message functions (src/ui/i18n.ts), so its runtime build serves: the
     // message compiler stays out of the bundle, and nothing is compiled under the page's script-src 'self'.
