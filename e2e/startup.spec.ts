@@ -24,3 +24,25 @@ test('with devices bound, a reload never shows "No Binded Device" before the lis
   await expect(other.getByTestId('monitor-empty')).toBeVisible()
   await fresh.close()
 })
+
+test('a first start and a reload in Chinese show the first screen in Chinese from its first frame', async ({ page }) => {
+  // from the first script of each page on, note any moment an English text of the first screen is in it
+  await page.addInitScript(() => {
+    const w = window as unknown as { __englishSeen?: string }
+    w.__englishSeen = ''
+    const look = (): void => {
+      const text = document.body?.textContent ?? ''
+      const seen = ['No Binded Device', 'Add Device', 'Monitor'].find((t) => text.includes(t))
+      if (seen && !w.__englishSeen) w.__englishSeen = seen
+    }
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+  const englishSeen = () => page.evaluate(() => (window as unknown as { __englishSeen: string }).__englishSeen)
+  // no language file yet: a first start is in Chinese
+  await page.goto('/tabs/monitor')
+  await expect(page.getByTestId('monitor-empty')).toContainText('未连接设备')
+  expect(await englishSeen()).toBe('')
+  await page.reload()
+  await expect(page.getByTestId('monitor-empty')).toContainText('未连接设备')
+  expect(await englishSeen()).toBe('')
+})

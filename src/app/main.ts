@@ -7,6 +7,7 @@ import { compose } from './services'
 import { provideShell } from '../ui/useStore'
 import { runAppShell } from './appShell'
 import { openAlertTaps } from './alertTap'
+import { restore_lang } from '../ui/language'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -28,7 +29,8 @@ async function start(): Promise<void> {
   provideShell(app, { store, platform, config })
   // A tapped device notification opens the monitor on that device.
   openAlertTaps(platform.notifications, store, (path) => void router.push(path))
-  await router.isReady()
+  // The first screen comes up in the stored language, whose texts are loaded first: no flash of English.
+  await Promise.all([router.isReady(), restore_lang(store)])
   app.mount('#app')
   // Once the app is up: keep its files for use without network and offer new versions.
   runAppShell(appShell, store, platform.dialogs, (line) => platform.log.log(line))

@@ -1,24 +1,14 @@
 import { LocaleState, is_locale, type Locale } from './locale'
 import { parse_advice } from './advice'
-import { en_message, type Messages } from './en'
+import { loaded_messages } from './loaded'
+import type { Messages } from './en'
 import { parse_key_path } from './path'
-import { zh_message } from './zh'
 
 export type { Messages } from './en'
 export type { Locale } from './locale'
-export { LOCALES, LocaleState, apply_locale, is_locale } from './locale'
+export { LOCALES, LocaleState, apply_locale, is_locale, switch_locale } from './locale'
+export { is_loaded, load_locale, loaded_messages } from './loaded'
 export { parse_key_path, type KeyPath } from './path'
-
-// Constant data for the whole run: frozen, so no caller can change a text under everybody else.
-function deep_freeze<T extends object>(value: T): T {
-  for (const inner of Object.values(value)) if (typeof inner === 'object' && inner !== null) deep_freeze(inner)
-  return Object.freeze(value)
-}
-
-export const MessageCatalog: Readonly<Record<Locale, { message: Messages }>> = deep_freeze({
-  en: { message: en_message },
-  zh: { message: zh_message },
-})
 
 export const CODE_TABLES = [
   'indication_pf',
@@ -98,8 +88,9 @@ function lookup(path: string, messages: Messages): string | undefined {
   return typeof entry === 'string' ? entry : undefined
 }
 
+// A language whose texts have not been loaded yet answers in the current one (whose texts always are).
 function messages_for(locale?: Locale | string): Messages {
-  return MessageCatalog[is_locale(locale) ? locale : LocaleState.locale].message
+  return (is_locale(locale) && loaded_messages(locale)) || loaded_messages(LocaleState.locale) || loaded_messages('en')!
 }
 
 // The text of a key path in the given locale, or else in the current one. Never throws: an unlisted code gives
@@ -132,9 +123,10 @@ export function advice_lines(code: number, locale?: Locale | string): string[] {
   return parse_advice(code_text('error_handle_pf', code, locale))
 }
 
-// Every key path of the catalog, in catalog order (the same list in both locales).
+// Every key path of the catalog, in catalog order (the same list in both locales; a language not loaded yet
+// answers with the current one's).
 export function key_paths(locale: Locale = 'en'): string[] {
-  const messages = MessageCatalog[locale].message
+  const messages = messages_for(locale)
   const paths: string[] = []
   for (const [key, entry] of Object.entries(messages)) {
     if (typeof entry === 'string') paths.push(`message.${key}`)

@@ -17,14 +17,16 @@ function isLanguageObject(value: unknown): value is LanguageObject {
 }
 
 export interface LanguageFile {
-  read_lang(apply: (lang: LanguageObject) => void): void
+  /** Delivers the stored language (a first start's is written first); ends once the read has ended. */
+  read_lang(apply: (lang: LanguageObject) => void): Promise<void>
   save_lang(locale: 'en' | 'zh'): void
 }
 
 export function createLanguageFile(core: StoreCore, files: FileQueue): LanguageFile {
   const fs = core.services.files
 
-  function writeLang(content: string, done?: () => void): void {
+  /** `written` runs once the file is written; `ended` once the write has ended, written or not. */
+  function writeLang(content: string, written?: () => void, ended?: () => void): void {
     // Writes of the file go one after the other; switches that wait behind a write collapse into the newest.
     files.enqueue(
       LANG_FILE,
@@ -32,15 +34,19 @@ export function createLanguageFile(core: StoreCore, files: FileQueue): LanguageF
         fs.writeText(LANG_FILE, content, { atomic: true }).then(
           () => {
             core.log('Save lang success: ' + content)
-            done?.()
+            written?.()
+            ended?.()
           },
-          (error) => core.log('Save lang failed: ' + errorText(error)),
+          (error) => {
+            core.log('Save lang failed: ' + errorText(error))
+            ended?.()
+          },
         ),
-      done ? undefined : 'save',
+      written ? undefined : 'save',
     )
   }
 
-  function read_lang(apply: (lang: LanguageObject) => void): void {
+  function read_lang(apply: (lang: LanguageObject) => void): Promise<void> {
     const deliver = (lang: LanguageObject): void => {
       try {
         apply(lang)
@@ -57,16 +63,19 @@ export function createLanguageFile(core: StoreCore, files: FileQueue): LanguageF
         return false
       }
     }
-    // In the file's queue, so that no save of the file runs while its leftover is dealt with.
-    files.enqueue(LANG_FILE, () =>
-      fs
-        .recoverTemporaries(LANG_FOLDER, acceptLeftover)
-        .catch((error: unknown) => core.log('Recover files failed: ' + errorText(error)))
-        .then(() => readLang(deliver)),
-    )
+    return new Promise<void>((done) => {
+      // In the file's queue, so that no save of the file runs while its leftover is dealt with.
+      files.enqueue(LANG_FILE, () =>
+        fs
+          .recoverTemporaries(LANG_FOLDER, acceptLeftover)
+          .catch((error: unknown) => core.log('Recover files failed: ' + errorText(error)))
+          .then(() => readLang(deliver, done)),
+      )
+    })
   }
 
-  function readLang(deliver: (lang: LanguageObject) => void): void {
+  /** Reads the file and delivers its object; `done` runs once the read has ended either way. */
+  function readLang(deliver: (lang: LanguageObject) => void, done: () => void): void {
     fs.readText(LANG_FILE).then(
       (content) => {
         let value: unknown
@@ -74,25 +83,30 @@ export function createLanguageFile(core: StoreCore, files: FileQueue): LanguageF
           value = JSON.parse(content)
         } catch {
           core.log('Read lang failed: not JSON')
-          return
+          return done()
         }
         if (!isLanguageObject(value)) {
           core.log('Read lang failed: not a language object')
-          return
+          return done()
         }
         core.log('Read lang success: ' + content)
         deliver(value)
+        done()
       },
       (error) => {
         core.log('Read lang failed: ' + errorText(error))
         // Only a missing file is a first start; a file that exists but failed to read keeps the user's choice.
         fs.exists(LANG_FILE).then(
           (exists) => {
-            if (exists) return
+            if (exists) return done()
             const lang = { ...DEFAULT_LANGUAGE }
-            writeLang(JSON.stringify(lang), () => deliver(lang))
+            // the first start's language is handed over once its file is written (or its write has failed)
+            writeLang(JSON.stringify(lang), () => deliver(lang), done)
           },
-          (e) => core.log('Read lang failed: ' + errorText(e)),
+          (e) => {
+            core.log('Read lang failed: ' + errorText(e))
+            done()
+          },
         )
       },
     )

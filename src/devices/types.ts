@@ -334,8 +334,11 @@ export interface DeviceStore {
   ble_location_check(): void
 
   // ---- language file
-  /** Reads kaveno/lang/lang.txt (creating it with "zh" at the first start) and hands its object to `apply`. */
-  read_lang(apply: (lang: { locale: string }) => void): void
+  /**
+   * Reads kaveno/lang/lang.txt (creating it with "zh" at the first start) and hands its object to `apply`;
+   * ends once the read has ended, whether it handed one over or not.
+   */
+  read_lang(apply: (lang: { locale: string }) => void): Promise<void>
   save_lang(locale: 'en' | 'zh'): void
 
   // ---- connection

@@ -1,14 +1,15 @@
 import { computed, watch, type ComputedRef } from 'vue'
 import { createI18n } from 'vue-i18n'
 import {
-  MessageCatalog,
   code_path,
   get_text,
   is_code_table,
   LOCALES,
   LocaleState,
   apply_locale,
+  loaded_messages,
   type Locale,
+  type Messages,
 } from '../catalog'
 
 // Catalog texts are final: braces, "@", "|" and "%" in them are plain characters, never placeholders, links or
@@ -16,15 +17,15 @@ import {
 // itself: nothing is parsed or compiled at run time (the page also runs under a script-src 'self' policy).
 type ScreenText = () => string
 type ScreenMessages = { [key: string]: ScreenText | ScreenMessages }
-type TextCatalog = typeof MessageCatalog
+type TextCatalog = Partial<Record<Locale, { message: Messages }>>
 
 // Protocol codes are bytes: every code of a code table gets an entry, an unlisted one answers the same fallback
 // as get_text (the table's generic text with the code).
 const CODE_COUNT = 256
 
-function screen_messages(catalog: TextCatalog, locale: Locale): { message: ScreenMessages } {
+function screen_messages(messages: Messages, locale: Locale): { message: ScreenMessages } {
   const message: ScreenMessages = {}
-  for (const [key, entry] of Object.entries(catalog[locale].message)) {
+  for (const [key, entry] of Object.entries(messages)) {
     if (typeof entry === 'string') {
       message[key] = () => entry
     } else if (is_code_table(key)) {
@@ -45,14 +46,20 @@ function screen_messages(catalog: TextCatalog, locale: Locale): { message: Scree
   return { message }
 }
 
-// A vue-i18n instance over a catalog; the app has one, over MessageCatalog (`i18n` below).
+// A vue-i18n instance over a catalog; the app has one, over the catalog's languages loaded so far (`i18n`
+// below), which takes each further language's texts as it is loaded.
 export function create_text_service(catalog: TextCatalog) {
+  const messages: Record<string, { message: ScreenMessages }> = {}
+  for (const locale of LOCALES) {
+    const texts = catalog[locale]?.message
+    if (texts) messages[locale] = screen_messages(texts, locale)
+  }
   return createI18n({
     legacy: false,
     globalInjection: true,
     locale: LocaleState.locale as string,
     fallbackLocale: false,
-    messages: Object.fromEntries(LOCALES.map((locale) => [locale, screen_messages(catalog, locale)])),
+    messages,
     // any other path the catalog lacks: the same readable fallback that get_text gives outside screens
     missing: (locale, key) => get_text(key, locale),
     missingWarn: false,
@@ -62,7 +69,12 @@ export function create_text_service(catalog: TextCatalog) {
   })
 }
 
-export const i18n = create_text_service(MessageCatalog)
+export const i18n = create_text_service(
+  Object.fromEntries(LOCALES.flatMap((locale) => {
+    const message = loaded_messages(locale)
+    return message ? [[locale, { message }]] : []
+  })),
+)
 
 function set_document_language(locale: Locale): void {
   if (typeof document !== 'undefined') document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en'
@@ -73,6 +85,9 @@ function set_document_language(locale: Locale): void {
 watch(
   () => LocaleState.locale,
   (locale) => {
+    // LocaleState names only languages whose texts are loaded: the first switch to one hands them over
+    const texts = loaded_messages(locale)
+    if (texts && !i18n.global.availableLocales.includes(locale)) i18n.global.setLocaleMessage(locale, screen_messages(texts, locale))
     if (i18n.global.locale.value !== locale) i18n.global.locale.value = locale
     set_document_language(locale)
   },

@@ -1,11 +1,14 @@
 import type { DeviceStore } from '../devices'
 import type { Dialogs } from '../platform/types'
-import { get_text, apply_locale, type Locale } from '../catalog'
+import { get_text, is_locale, switch_locale, type Locale } from '../catalog'
 
-/** Makes a language the screens' own and stores the choice; the write is not waited for. */
-export function switch_lang(store: DeviceStore, locale: Locale): void {
-  apply_locale(locale)
+/**
+ * Makes a language the screens' own, once its texts are loaded (the screens stay in the language they show
+ * until then), and stores the choice at once; ends when the language is shown. The write is not waited for.
+ */
+export async function switch_lang(store: DeviceStore, locale: Locale): Promise<void> {
   store.save_lang(locale)
+  await switch_locale(locale)
 }
 
 /**
@@ -16,16 +19,33 @@ export function change_lang(store: DeviceStore, dialogs: Dialogs): Promise<void>
   return dialogs.actionSheet({
     label: get_text('message.language'),
     buttons: [
-      { text: '简体中文', handler: () => switch_lang(store, 'zh') },
-      { text: 'English', handler: () => switch_lang(store, 'en') },
+      { text: '简体中文', handler: () => void switch_lang(store, 'zh') },
+      { text: 'English', handler: () => void switch_lang(store, 'en') },
       { text: get_text('message.cancel'), role: 'cancel' },
     ],
   })
 }
 
-/** At the shell's first set-up: the stored language, applied when it arrives (nothing is saved). */
-export function restore_lang(store: DeviceStore): void {
-  store.read_lang((lang) => {
-    apply_locale(lang?.locale)
+/** How long the first screen waits for the stored language at most; a later answer still applies. */
+export const RESTORE_WAIT_MS = 1500
+
+/**
+ * Before the first screen is shown: the stored language, applied when it arrives (nothing is saved). Ends
+ * when it is applied with its texts loaded, when there was none to apply, or after RESTORE_WAIT_MS, so the
+ * first screen comes up in the stored language and a slow or stuck file never keeps it away.
+ */
+export function restore_lang(store: DeviceStore): Promise<void> {
+  let applied: Promise<unknown> = Promise.resolve()
+  const read = store
+    .read_lang((lang) => {
+      const locale = lang?.locale
+      if (is_locale(locale)) applied = switch_locale(locale)
+    })
+    .then(() => applied)
+    .then(() => undefined)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, RESTORE_WAIT_MS)
   })
+  return Promise.race([read, limit]).finally(() => clearTimeout(timer))
 }

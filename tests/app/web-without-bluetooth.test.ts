@@ -2,14 +2,14 @@
 // this browser cannot reach Bluetooth devices, once, whichever link scans; with Web Bluetooth but no radio
 // the "Bluetooth is closed" alert's only button explains instead of bringing the alert straight back. A device
 // the browser has forgotten since a reload is said once to need choosing again, with no "Disconnect" alert.
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { BleClientLike } from '../../src/platform/capacitor/bluetooth'
 import { PluginCentral } from '../../src/platform/capacitor/bluetooth'
 import { BleLink } from '../../src/devices/ble-link'
 import { createNodePlatform, FakeSettings } from '../../src/platform/node'
 import { webSettingsOpener } from '../../src/app/webSettings'
 import { apply_locale } from '../../src/catalog/locale'
-import { get_text } from '../../src/catalog'
+import { get_text, load_locale } from '../../src/catalog'
 import { flushMicrotasks, nextTask } from '../support/settle'
 
 /** The Bluetooth plugin's web side where initialize() rejects; getDevices hands back nothing. */
@@ -36,6 +36,8 @@ function setup(webBluetooth: boolean, wrap = true) {
 }
 
 describe('web page without Web Bluetooth', () => {
+  beforeAll(() => load_locale('zh'))
+
   it.each(['en', 'zh'] as const)('explains itself first and once, whichever link scans again (%s)', async (locale) => {
     apply_locale(locale)
     try {

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   CODE_TABLES,
-  MessageCatalog,
+  load_locale,
+  loaded_messages,
   advice_lines,
   code_path,
   code_text,
@@ -15,7 +16,10 @@ import { APP_TEXTS } from '../support/catalog-counts'
 
 
 const codes = (locale: 'en' | 'zh', table: CodeTable): number[] =>
-  Object.keys(MessageCatalog[locale].message[table]).map(Number)
+  Object.keys(loaded_messages(locale)![table]).map(Number)
+
+// the second language's texts load when first asked for (the app asks before it shows them)
+beforeAll(() => load_locale('zh'))
 
 let error_log: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
@@ -38,9 +42,9 @@ describe('catalog shape', () => {
   })
 
   it('has 146 plain texts (and the app\'s twelve own, six of reconnect and alerts, ten of the firmware update and sixteen of the web page), the alert group and the listed codes of every table', () => {
-    const entries = Object.entries(MessageCatalog.en.message)
+    const entries = Object.entries(loaded_messages('en')!)
     expect(entries.filter(([, v]) => typeof v === 'string')).toHaveLength(146 + APP_TEXTS)
-    expect(Object.keys(MessageCatalog.en.message.image_upload_alert)).toEqual(['header', 'subHeader', 'message'])
+    expect(Object.keys(loaded_messages('en')!.image_upload_alert)).toEqual(['header', 'subHeader', 'message'])
     const sizes: Record<CodeTable, number> = {
       indication_pf: 29,
       battery_type_pf: 9,
@@ -57,7 +61,7 @@ describe('catalog shape', () => {
     }
     expect(codes('en', 'error_handle_pf')).toEqual(codes('en', 'error_type_pf'))
     expect(codes('en', 'status_code_pf')).toEqual([0, 16, 17, 33, 34, 35, 49, 50, 51, 52, 53, 65, 66, 67, 81, 238, 255])
-    expect(Object.isFrozen(MessageCatalog.zh.message.status_code_pf)).toBe(true)
+    expect(Object.isFrozen(loaded_messages('zh')!.status_code_pf)).toBe(true)
   })
 
   it('translates every text into Chinese except the literals that stay as they are', () => {
@@ -249,5 +253,55 @@ describe('paths the catalog lacks', () => {
   it('does not throw on a value that is not text at all', () => {
     expect(get_text(undefined as unknown as string)).toBe('undefined')
     expect(get_text(42 as unknown as string)).toBe('42')
+  })
+})
+
+describe('the second language, loaded when first asked for', () => {
+  // a fresh catalog, as the app starts with one: English only
+  async function freshCatalog() {
+    vi.resetModules()
+    return import('../../src/catalog')
+  }
+
+  it('switches once the texts are loaded; until then every text stays in the current language', async () => {
+    const c = await freshCatalog()
+    expect(c.is_loaded('en')).toBe(true)
+    expect(c.is_loaded('zh')).toBe(false)
+    // asked for in the language not loaded yet, a text comes in the current one
+    expect(c.get_text('message.monitor', 'zh')).toBe('Monitor')
+    const switched = c.switch_locale('zh')
+    expect(c.LocaleState.locale).toBe('en')
+    expect(c.get_text('message.monitor')).toBe('Monitor')
+    expect(await switched).toBe(true)
+    expect(c.LocaleState.locale).toBe('zh')
+    expect(c.get_text('message.monitor')).toBe('当前状态')
+    expect(c.key_paths('zh')).toEqual(c.key_paths('en'))
+  })
+
+  it('a later choice wins over a load still running', async () => {
+    const c = await freshCatalog()
+    expect(c.apply_locale('zh')).toBe(true)
+    const back = c.switch_locale('en')
+    expect(c.LocaleState.locale).toBe('en')
+    expect(await back).toBe(true)
+    await c.load_locale('zh')
+    expect(c.LocaleState.locale).toBe('en')
+  })
+
+  it('a load that fails leaves the language as it is, says so, and is tried again at the next choice', async () => {
+    vi.doMock('../../src/catalog/zh', () => {
+      throw new Error('offline')
+    })
+    try {
+      const c = await freshCatalog()
+      expect(await c.switch_locale('zh')).toBe(false)
+      expect(c.LocaleState.locale).toBe('en')
+      expect(error_log).toHaveBeenCalledWith(expect.stringMatching(/^Load texts failed: zh: /))
+      vi.doUnmock('../../src/catalog/zh')
+      expect(await c.switch_locale('zh')).toBe(true)
+      expect(c.get_text('message.monitor')).toBe('当前状态')
+    } finally {
+      vi.doUnmock('../../src/catalog/zh')
+    }
   })
 })

@@ -22,6 +22,21 @@ describe('language file', () => {
     expect(got).toEqual([{ locale: 'zh', fileThen: '{"locale":"zh"}' }])
   })
 
+  // the first screen waits for the read: it must end on every way, with the language handed over first
+  it.each([
+    ['a stored language', '{"locale":"en"}', undefined, [{ locale: 'en' }]],
+    ['a first start', undefined, undefined, [{ locale: 'zh' }]],
+    ['a file that is not JSON', 'zh-CN', undefined, []],
+    ['a file that fails to read', '{"locale":"en"}', 'read', []],
+    ['a first start whose file cannot be written', undefined, 'write', []],
+  ] as const)('the read ends with %s', async (_w, content, failing, handed) => {
+    const { store, p } = storeWith(content)
+    if (failing) p.files.fail({ op: failing, path: LANG, times: 1 })
+    const got: unknown[] = []
+    await store.read_lang((lang) => got.push(lang))
+    expect(got).toEqual(handed)
+  })
+
   it.each([
     ['not JSON', 'zh-CN'],
     ['JSON that is no language object', '[1]'],

@@ -21,9 +21,16 @@ export function fakeStore(list: unknown[] = [], index = 0) {
       return true
     }),
     save_lang: vi.fn((l: string) => void saved.push(l)),
-    read_lang: vi.fn((apply: (lang: { locale: string }) => void) => {
-      langReader = apply
-    }),
+    // the read ends with the first language delivered
+    read_lang: vi.fn(
+      (apply: (lang: { locale: string }) => void) =>
+        new Promise<void>((ended) => {
+          langReader = (lang) => {
+            apply(lang)
+            ended()
+          }
+        }),
+    ),
   })
   return { store: store as unknown as DeviceStore, sent, saved, deliver: (lang: { locale: string }) => langReader?.(lang) }
 }

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, getCurrentInstance, h, nextTick } from 'vue'
 import { useI18n } from 'vue-i18n'
-import { MessageCatalog, get_text, key_paths } from '../../src/catalog'
+import { get_text, key_paths, load_locale, loaded_messages } from '../../src/catalog'
 import { create_text_service, i18n, useText } from '../../src/ui/i18n'
 import { LocaleState, apply_locale } from '../../src/catalog/locale'
 import { APP_TEXTS } from '../support/catalog-counts'
 
+
+// the second language's texts load when first asked for (the app asks before it shows them)
+beforeAll(() => load_locale('zh'))
 
 let error_log: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
@@ -57,8 +60,8 @@ describe('text service', () => {
   it('never reads message syntax into a text', () => {
     const tricky = 'Charge {level} @:message.ok | 50% %{n} <br> 100%'
     const catalog = {
-      en: { message: { ...MessageCatalog.en.message, language: tricky } },
-      zh: { message: { ...MessageCatalog.zh.message, language: `中文 ${tricky}` } },
+      en: { message: { ...loaded_messages('en')!, language: tricky } },
+      zh: { message: { ...loaded_messages('zh')!, language: `中文 ${tricky}` } },
     }
     const service = create_text_service(catalog)
     expect(service.global.t('message.language')).toBe(tricky)
@@ -125,5 +128,19 @@ describe('text service', () => {
     await nextTick()
     expect(view.el.textContent).toBe('节能模式')
     view.unmount()
+  })
+
+  it('takes the Chinese texts when they are first loaded, and switches with them', async () => {
+    vi.resetModules()
+    const catalog = await import('../../src/catalog')
+    const { i18n: fresh, useText: freshText } = await import('../../src/ui/i18n')
+    expect(fresh.global.availableLocales).toEqual(['en'])
+    const { t } = freshText()
+    expect(t('message.monitor')).toBe('Monitor')
+    expect(await catalog.switch_locale('zh')).toBe(true)
+    expect(fresh.global.locale.value).toBe('zh')
+    expect(t('message.monitor')).toBe('当前状态')
+    expect(t('message.status_code_pf[17]')).toBe('节能模式')
+    expect(t('message.status_code_pf[99]')).toBe('其他 (99)')
   })
 })
