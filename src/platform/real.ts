@@ -6,7 +6,7 @@ import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
 import { BleClient } from '@capacitor-community/bluetooth-le'
-import type { AppShell, PlatformKind, PlatformServices } from './types'
+import type { AppShell, HttpClient, PlatformKind, PlatformServices } from './types'
 import { ServiceWorkerShell, noAppShell } from './capacitor/appShell'
 import { CapacitorAppControl } from './capacitor/appControl'
 import { PlatformBarcodeScanner } from './capacitor/barcode'
@@ -16,7 +16,8 @@ import { IonicDialogs } from './capacitor/dialogs'
 import { FetchHttpClient } from './common/http'
 import { CapacitorKeepAwake } from './capacitor/keepAwake'
 import { CapacitorLinks } from './capacitor/links'
-import { NativeHttpClient } from './capacitor/nativeHttp'
+import { CappedHttp } from './capacitor/cappedHttp'
+import { NativeHttpClient, bufferedCappedHttp } from './capacitor/nativeHttp'
 import { PlatformLifecycle } from './capacitor/lifecycle'
 import { ConsoleLog } from './capacitor/log'
 import { createNativeFileStore } from './capacitor/nativeFiles'
@@ -42,6 +43,15 @@ export function platformKind(): PlatformKind {
   return p === 'android' || p === 'ios' ? p : 'web'
 }
 
+/**
+ * On a phone the firmware server is asked by the phone itself, not by the web view (no CORS): on Android through
+ * the app's own plugin, which caps a body while it arrives; elsewhere through Capacitor's native HTTP.
+ */
+function createHttpClient(kind: PlatformKind, timeoutMs: number | undefined): HttpClient {
+  if (kind === 'web') return new FetchHttpClient({ timeoutMs })
+  return new NativeHttpClient(kind === 'android' ? CappedHttp : bufferedCappedHttp(CapacitorHttp), { timeoutMs })
+}
+
 export function createRealPlatform(options: RealPlatformOptions = {}): PlatformServices {
   const kind = platformKind()
   // Operations are queued per peripheral by the central; the plugin's single queue would make every
@@ -54,8 +64,7 @@ export function createRealPlatform(options: RealPlatformOptions = {}): PlatformS
     }),
     settings: new CapacitorSettings(kind),
     files: kind === 'web' ? new WebFileStore() : createNativeFileStore(Filesystem),
-    // On a phone the firmware server is asked by the phone itself, not by the web view (no CORS).
-    http: kind === 'web' ? new FetchHttpClient({ timeoutMs: options.httpTimeoutMs }) : new NativeHttpClient(CapacitorHttp, { timeoutMs: options.httpTimeoutMs }),
+    http: createHttpClient(kind, options.httpTimeoutMs),
     dialogs: new IonicDialogs(),
     keepAwake: new CapacitorKeepAwake(),
     timers: new GlobalTimers(),

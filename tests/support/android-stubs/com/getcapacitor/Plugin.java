@@ -1,0 +1,10 @@
+package com.getcapacitor;
+
+public class Plugin {
+
+    public Plugin() {}
+
+    public void load() {}
+
+    protected void handleOnDestroy() {}
+}
