@@ -10,7 +10,8 @@
 //      100 ms at x4, and how many chart canvases were built anew (goal: none);
 //   6. Lighthouse 12.2.3, mobile, on the built demo: performance >= 95, accessibility 100, SEO >= 90.
 // Builds into dist-bench-real and dist-demo-bench (BENCH_SKIP_BUILD=1 reuses them), serves them with vite preview
-// on BENCH_SLOW_PORT and the next port (default 4183, 4184). Prints figures; asserts nothing about time.
+// on BENCH_SLOW_PORT and the next port (default 4183, 4184). BENCH_SLOW_PARTS picks some of the parts by number
+// (e.g. "4,5"; all by default). Prints figures; asserts nothing about time.
 import { it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -30,6 +31,9 @@ const REAL = `http://127.0.0.1:${PORT}`
 const DEMO = `http://127.0.0.1:${PORT + 1}`
 const RATES = [1, 4] as const
 const RUNS = 5
+/** The parts to run (BENCH_SLOW_PARTS="4,5"), all by default. */
+const PARTS = new Set((process.env.BENCH_SLOW_PARTS || '1,2,3,4,5,6').split(',').map((p) => p.trim()))
+const part = (...n: string[]) => n.some((x) => PARTS.has(x))
 
 const GOAL = {
   gzip: 150 * 1024,
@@ -215,6 +219,9 @@ async function initialJs(browser: Browser, origin: string, dist: string): Promis
 interface Redraw {
   ms: number
   rebuilt: number
+  /** charts that drew the fetch's records by the frame (the others wait until scrolled to), of all charts */
+  drawn: number
+  charts: number
 }
 
 /** One fetch on the record screen: from the fetch's end (the spinner goes) to the next drawn frame. */
@@ -240,7 +247,13 @@ async function fetchRedraw(page: Page): Promise<Redraw> {
             setTimeout(() => {
               clearTimeout(timer)
               const now = Array.from(screen.querySelectorAll('canvas'))
-              resolve({ ms: performance.now() - t0, rebuilt: now.filter((c) => !c.hasAttribute('data-bench-kept')).length })
+              const cards = screen.querySelectorAll('[data-testid^="chart-"]')
+              resolve({
+                ms: performance.now() - t0,
+                rebuilt: now.filter((c) => !c.hasAttribute('data-bench-kept')).length,
+                drawn: Array.from(cards).filter((c) => c.getAttribute('data-drawn') !== 'false').length,
+                charts: cards.length,
+              })
             })
           })
         })
@@ -250,9 +263,59 @@ async function fetchRedraw(page: Page): Promise<Redraw> {
   )
 }
 
-async function measureRedraw(browser: Browser): Promise<Record<number, { ms: number[]; task: number[]; rebuilt: number }>> {
-  const out: Record<number, { ms: number[]; task: number[]; rebuilt: number }> = {}
-  const context = await browser.newContext()
+interface Scroll {
+  /** the longest time between two frames while scrolling */
+  longest: number
+  /** charts drawing the newest records at the end */
+  drawn: number
+}
+
+/**
+ * After a fetch, the screen scrolled down 150 px a frame to its end (the charts further down draw as they come
+ * near), then back to its top: the longest frame, and how many charts draw the new records at the end.
+ */
+async function scrollThrough(page: Page): Promise<Scroll> {
+  return page.evaluate(async () => {
+    const content = document.querySelector('[data-testid="record"]') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    const scroller = await content.getScrollElement()
+    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())))
+    let last = await frame()
+    let longest = 0
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      scroller.scrollTop += 150
+      const now = await frame()
+      longest = Math.max(longest, now - last)
+      last = now
+    }
+    // the observer tells of the last chart after the frame it came near in
+    await frame()
+    await new Promise((resolve) => setTimeout(resolve))
+    const cards = Array.from(document.querySelectorAll('[data-testid="record"] [data-testid^="chart-"]'))
+    scroller.scrollTop = 0
+    await frame()
+    return { longest, drawn: cards.filter((c) => c.getAttribute('data-drawn') !== 'false').length }
+  })
+}
+
+interface RedrawFigures {
+  ms: number[]
+  task: number[]
+  rebuilt: number
+  drawn: number
+  charts: number
+  scroll: Scroll
+  scrollTask: number
+}
+
+/** Screens the redraw is measured on: the browser's own default, and a phone's (the browser tests' viewport). */
+const SCREENS = [
+  { what: '1280x720', viewport: { width: 1280, height: 720 } },
+  { what: 'phone 412x915', viewport: { width: 412, height: 915 } },
+] as const
+
+async function measureRedraw(browser: Browser, viewport: { width: number; height: number }): Promise<Record<number, RedrawFigures>> {
+  const out: Record<number, RedrawFigures> = {}
+  const context = await browser.newContext({ viewport })
   try {
     const probe = await slowPage(context, DEMO, 1)
     const { page } = probe
@@ -277,14 +340,21 @@ async function measureRedraw(browser: Browser): Promise<Record<number, { ms: num
       const times: number[] = []
       const tasks: number[] = []
       let rebuilt = 0
+      let drawn = 0
+      let charts = 0
       for (let i = 0; i < RUNS; i++) {
         const before = await probe.taskMs()
         const r = await fetchRedraw(page)
         tasks.push((await probe.taskMs()) - before)
         times.push(r.ms)
         rebuilt += r.rebuilt
+        drawn = r.drawn
+        charts = r.charts
       }
-      out[rate] = { ms: times, task: tasks, rebuilt }
+      await fetchRedraw(page)
+      const before = await probe.taskMs()
+      const scroll = await scrollThrough(page)
+      out[rate] = { ms: times, task: tasks, rebuilt, drawn, charts, scroll, scrollTask: (await probe.taskMs()) - before }
     }
     await probe.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   } finally {
@@ -333,8 +403,8 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
     console.log(`\nmachine: ${os.cpus()[0]?.model ?? '?'} x${os.cpus().length}, Node ${process.version}, Chromium ${browser.version()} headless; ` +
       `medians of ${RUNS} runs; x4 = CPU slowed down 4 times (DevTools)`)
 
-    console.log('\n== 1. Initial JavaScript (scripts loaded until the first screen is drawn)')
-    for (const [what, origin, dist] of [['real build', REAL, REAL_DIST], ['demo build', DEMO, DIST]] as const) {
+    if (part('1')) console.log('\n== 1. Initial JavaScript (scripts loaded until the first screen is drawn)')
+    if (part('1')) for (const [what, origin, dist] of [['real build', REAL, REAL_DIST], ['demo build', DEMO, DIST]] as const) {
       const { initial: js, after } = await initialJs(browser, origin, dist)
       const ok = js.gzip <= GOAL.gzip && js.raw <= GOAL.raw
       console.log(`  ${what.padEnd(11)} ${js.files.length} files  ${kB(js.gzip).padStart(9)} gzip (goal <= ${kB(GOAL.gzip)}, ratio ${(js.gzip / GOAL.gzip).toFixed(2)})  ` +
@@ -343,13 +413,13 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
       if (after.files.length) console.log(`  ${''.padEnd(11)} then ${after.files.length} more within 0.5 s, ${kB(after.gzip)} gzip: ${after.files.join(' ')}`)
     }
 
-    console.log('\n== 2./3. Start to the first card: wall time from navigation and main-thread work (TaskDuration)')
+    if (part('2', '3')) console.log('\n== 2./3. Start to the first card: wall time from navigation and main-thread work (TaskDuration)')
     const EMPTY = '[data-testid="monitor-empty"]'
     const NEVER = '[data-bench-never]'
     const firstStart: Watch = { selector: EMPTY, count: 1, hidden: false, never: NEVER }
     const connectCard: Watch = { selector: '[data-testid="connect-card"]', count: 1, hidden: false, never: EMPTY }
     const one = Object.fromEntries([deviceFile('BE:NC:H0:00:00:01', 1)])
-    for (const rate of RATES) {
+    if (part('2', '3')) for (const rate of RATES) {
       for (const [what, files, watch] of [
         ['first start', {}, firstStart],
         ['returning', { ...ENGLISH, ...one }, connectCard],
@@ -364,11 +434,11 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
       }
     }
 
-    console.log('\n== 4. 50 bound devices listed (the device choice holds all 50), against one device')
+    if (part('4')) console.log('\n== 4. 50 bound devices listed (the device choice holds all 50), against one device')
     const fifty = Object.fromEntries(Array.from({ length: 50 }, (_, i) => deviceFile(`BE:NC:H0:00:00:${String(i + 1).padStart(2, '0')}`, i + 1)))
     // the device choice's options are in the document (not laid out) once the records are listed
     const listed: Watch = { selector: '[data-testid="monitor"] ion-select-option', count: 50, hidden: true, never: NEVER }
-    for (const rate of RATES) {
+    if (part('4')) for (const rate of RATES) {
       const runs50: StartFigures[] = []
       const runs1: StartFigures[] = []
       for (let i = 0; i < RUNS; i++) {
@@ -382,18 +452,23 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
         `the 49 more cost ${ms(more)}` + (rate === 4 ? `   goal <= ${GOAL.fiftyMs} ms: from navigation ${verdict(wall50 <= GOAL.fiftyMs)}, beyond the app's start ${verdict(more <= GOAL.fiftyMs)}` : ''))
     }
 
-    console.log('\n== 5. A records fetch redrawn in place (from the fetch\'s end to its drawn frame; main thread over the whole fetch as an upper bound)')
-    const redraw = await measureRedraw(browser)
-    for (const rate of RATES) {
-      const r = redraw[rate]
-      const t = median(r.ms)
-      console.log(`  x${rate} ${ms(t).padStart(6)} (main thread over the whole fetch ${ms(median(r.task))}); canvases built anew: ${r.rebuilt} (goal 0) ${verdict(r.rebuilt === 0)}` +
-        (rate === 4 ? `   goal <= ${GOAL.redrawMs} ms, ratio ${(t / GOAL.redrawMs).toFixed(2)} ${verdict(t <= GOAL.redrawMs)}` : ''))
+    if (part('5')) console.log('\n== 5. A records fetch redrawn in place (from the fetch\'s end to its drawn frame; main thread over the whole fetch as an upper bound)')
+    if (part('5')) for (const screen of SCREENS) {
+      const redraw = await measureRedraw(browser, screen.viewport)
+      for (const rate of RATES) {
+        const r = redraw[rate]
+        const t = median(r.ms)
+        console.log(`  ${screen.what.padEnd(13)} x${rate} ${ms(t).padStart(6)} (main thread over the whole fetch ${ms(median(r.task))}); charts drawn by that frame ${r.drawn} of ${r.charts}; ` +
+          `canvases built anew: ${r.rebuilt} (goal 0) ${verdict(r.rebuilt === 0)}` +
+          (rate === 4 ? `   goal <= ${GOAL.redrawMs} ms, ratio ${(t / GOAL.redrawMs).toFixed(2)} ${verdict(t <= GOAL.redrawMs)}` : ''))
+        console.log(`  ${''.padEnd(13)}     then scrolled to the last chart, 150 px a frame: longest frame ${ms(r.scroll.longest)}, ` +
+          `main thread ${ms(r.scrollTask)} (down and back up); charts drawing the newest records then ${r.scroll.drawn} of ${r.charts}`)
+      }
     }
 
-    console.log('\n== 6. Lighthouse 12.2.3, mobile (its own simulated slow phone), on the built demo')
-    const scores = await runLighthouse()
-    for (const [key, goal, cmp] of [['performance', GOAL.performance, '>='], ['accessibility', GOAL.accessibility, '='], ['seo', GOAL.seo, '>=']] as const) {
+    if (part('6')) console.log('\n== 6. Lighthouse 12.2.3, mobile (its own simulated slow phone), on the built demo')
+    const scores: Record<string, number> = part('6') ? await runLighthouse() : {}
+    if (part('6')) for (const [key, goal, cmp] of [['performance', GOAL.performance, '>='], ['accessibility', GOAL.accessibility, '='], ['seo', GOAL.seo, '>=']] as const) {
       const s = scores[key] ?? NaN
       console.log(`  ${key.padEnd(14)} ${String(s).padStart(3)}   goal ${cmp} ${goal}  ${verdict(s >= goal)}`)
     }

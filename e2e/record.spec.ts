@@ -43,7 +43,22 @@ test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleve
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-points', '64')
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(86, 149))
   }
-  await expect(screen.getByTestId('chart-power_factor').locator('canvas')).toBeVisible()
+  // the charts on screen draw the new records at once; one further down stays hidden (never showing what it
+  // drew before) until the user scrolls to it, then draws the same records in the same canvas
+  const top = screen.getByTestId('chart-input_voltage')
+  await expect(top).toHaveAttribute('data-drawn', 'true')
+  await expect(top).toHaveAttribute('data-visible', '64')
+  await expect(top.locator('canvas')).toBeVisible()
+  const last = screen.getByTestId('chart-power_factor')
+  await expect(last).toHaveAttribute('data-drawn', 'false')
+  await expect(last.locator('canvas')).toBeHidden()
+  await last.scrollIntoViewIfNeeded()
+  await expect(last).toHaveAttribute('data-drawn', 'true')
+  await expect(last.locator('canvas')).toBeVisible()
+  await expect(last).toHaveAttribute('data-x-min', '86')
+  await expect(last).toHaveAttribute('data-x-max', '149')
+  await expect(last).toHaveAttribute('data-visible', '64')
+  await expect(screen.locator('canvas[data-kept]')).toHaveCount(ALL.length)
 
   await screen.getByTestId('index-min').locator('input').fill('50')
   await screen.getByTestId('index-max').locator('input').fill('60')
