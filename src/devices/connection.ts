@@ -12,6 +12,7 @@ import { isEmptyInfo } from './bytes'
 import type { Commands } from './commands'
 import type { StoreCore } from './core'
 import { errorText } from './core'
+import { isOfferSignal } from './firmware/signals'
 import { createReconnector } from './reconnect'
 import { isDeviceOff } from './power'
 import { createReplyDispatch } from './replies'
@@ -302,7 +303,7 @@ export function createConnection(
       core.toast(codeText('operation_failed', status))
     } else if (!success && signal !== INDICATION.QUERY_HISTORY) {
       core.toast(failureText(signal, status))
-    } else if (success && (signal === INDICATION.DEV_ROM_OTA || signal === INDICATION.REMOTE_ROM_OTA)) {
+    } else if (success && isOfferSignal(signal)) {
       // A firmware acknowledgement (factory-restore toast or the upload confirmation) is the firmware
       // update's, below; it ends the rules here.
     } else if (success && signal < INDICATION.SETTINGS_QUERY_THRESHOLD) {

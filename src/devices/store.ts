@@ -13,9 +13,8 @@ import { Confirmations } from './confirmations'
 import { createConnection, type FirmwareHooks } from './connection'
 import type { StoreCore, StoreState } from './core'
 import { errorText } from './core'
-import { createFirmwareUpdate } from './firmware'
-import type { FirmwareHost } from './firmware'
-import { FirmwareShelf } from './firmware/shelf'
+import type { FirmwareHost, FirmwareUpdate } from './firmware'
+import { laterFirmware } from './firmware-later'
 import { createLanguageFile } from './language'
 import { createSelectionFile } from './selection-file'
 import { createStorage } from './storage'
@@ -148,31 +147,37 @@ export function createDeviceStoreWithInternals(
       commands.send_indication_silent(record, indication, payload, trailer),
     get_text: (path) => get_text(path),
     saveDeviceIfExist: (record) => storage.saveDeviceIfExist(record),
-    shelf: new FirmwareShelf(services.files, log),
     firmwareBase: (options.firmwareBaseUrl ?? '').replace(/\/+$/, ''),
   }
-  const firmware = createFirmwareUpdate(host)
+  // loaded with its first use; until then it answers as an idle update
+  const firmware = laterFirmware(host, services.files)
+  /** Runs a use of the update once it is loaded; a load that fails says so (the network is gone). */
+  const withFirmware = <T>(work: (update: FirmwareUpdate) => T | Promise<T>, otherwise: T): Promise<T> =>
+    firmware.use().then(work, () => {
+      core.toast(get_text('message.network_failed'))
+      return otherwise
+    })
 
   const language = createLanguageFile(core, storage.files)
   const alerts = createAlerts(createAlertHost(core, storage.files))
   const firmwareHooks: FirmwareHooks = {
     onResult: (record, result) => {
       firmwareFor = record.id
-      firmware.onResult(record, result)
+      firmware.hooks.onResult(record, result)
     },
     onLinkDown: (id, lost) => {
       // its open questions have lost their device; what the update says about the loss comes after
       firmwareAlerts.closeWhere((key) => key.startsWith(id + '\n'))
-      firmware.onLinkDown(id, lost)
+      firmware.hooks.onLinkDown(id, lost)
     },
-    transferring: (id) => firmware.transferring(id),
+    transferring: (id) => firmware.hooks.transferring(id),
     onLinkUp: (record) => {
       firmwareFor = record.id
-      firmware.onLinkUp(record)
+      firmware.hooks.onLinkUp(record)
     },
     onRomInfo: (record, target) => {
       firmwareFor = record.id
-      firmware.onRomInfo(record, target)
+      firmware.hooks.onRomInfo(record, target)
     },
   }
   const connection = createConnection(core, commands, firmwareHooks, alerts)
@@ -221,13 +226,13 @@ export function createDeviceStoreWithInternals(
       return state.fetch_progress
     },
     get is_uploading() {
-      return firmware.state.is_uploading
+      return firmware.loaded?.state.is_uploading ?? false
     },
     get upload_pct() {
-      return firmware.state.upload_pct
+      return firmware.loaded?.state.upload_pct ?? 0
     },
     get upload_stats() {
-      return firmware.state.upload_stats
+      return firmware.loaded?.state.upload_stats ?? null
     },
 
     // ---- storage
@@ -267,16 +272,19 @@ export function createDeviceStoreWithInternals(
     // ---- firmware
     check_ota_update: (record, target) => {
       firmwareFor = record.id
-      firmware.check_ota_update(record, target)
+      void withFirmware((update) => {
+        firmwareFor = record.id
+        update.check_ota_update(record, target)
+      }, undefined)
     },
-    keep_firmware: (record, target) => firmware.keep_firmware(record, target),
+    keep_firmware: (record, target) => withFirmware((update) => update.keep_firmware(record, target), undefined),
     get kept_firmware() {
-      return firmware.kept_firmware
+      return firmware.kept()
     },
     get keeping_firmware() {
-      return firmware.state.keeping
+      return firmware.loaded?.state.keeping ?? false
     },
-    remove_kept_firmware: (key) => firmware.remove_kept_firmware(key),
+    remove_kept_firmware: (key) => firmware.use().then((update) => update.remove_kept_firmware(key)),
 
     // ---- pass-through and conversions
     startNotification: (id, service, characteristic, onValue) => link.startNotification(id, service, characteristic, onValue),
@@ -293,7 +301,7 @@ export function createDeviceStoreWithInternals(
   store.mkdir()
   store.ble_location_check()
   store.loadDevice()
-  void host.shelf?.load()
+  firmware.start()
 
   return {
     store,

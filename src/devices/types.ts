@@ -11,7 +11,7 @@
 import type { ArchiveView } from './archive/archive-store'
 import type { FetchProgress } from './core'
 import type { PlatformServices } from '../platform/types'
-import type { KeptFirmware } from './firmware/shelf'
+import type { KeptFirmware } from './firmware/kept-file'
 import type {
   DeviceSettings,
   RealtimeBattery,

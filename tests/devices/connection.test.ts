@@ -184,8 +184,9 @@ describe('result rules', () => {
     const s = await connected()
     s.dev.sendRaw('00dd', result(136, 0))
     await run(50)
+    // the firmware update loads with the first acknowledgement
+    await vi.waitFor(() => expect(s.p.dialogs.alerts.at(-1)?.header).toBe('Update Confirm？'))
     expect(s.commandCodes().filter((c) => c !== 224)).toEqual([230])
-    expect(s.p.dialogs.alerts.at(-1)?.header).toBe('Update Confirm？')
     expect(s.p.dialogs.toasts).toHaveLength(0)
     s.p.dialogs.press('Cancel')
     await run(50)

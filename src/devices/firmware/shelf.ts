@@ -5,66 +5,15 @@
 // again before it goes to a device.
 import { shallowReactive } from 'vue'
 import type { FileStore } from '../../platform/types'
-import type { FirmwareDescriptor } from '../../protocol'
 import type { RecordRomInfo } from '../types'
 import { romSegments, versionTextOf } from './descriptor'
+import { FIRMWARE_FOLDER, KEPT_SUFFIX as SUFFIX, parseKept, recoverKept, type KeptFile, type KeptFirmware } from './kept-file'
 import type { FirmwareTarget } from './types'
 
-export const FIRMWARE_FOLDER = 'kaveno/firmware'
-const SUFFIX = '.json'
-
-/** What the list of kept firmware shows of one file. */
-export interface KeptFirmware {
-  /** The file's name without its suffix: the target and the device kind's segments. */
-  key: string
-  target: FirmwareTarget
-  /** The descriptor's sixteen hexadecimal digits, and as the device shows it ("1.2.3.5"). */
-  version: string
-  version_text: string
-  /** ISO date and time of the download. */
-  downloaded_at: string
-  /** Bytes of the image. */
-  size: number
-}
-
-/** The whole file. */
-export interface KeptFile extends KeptFirmware {
-  descriptor: FirmwareDescriptor & { bin_url: string }
-  Bin_data: string
-}
-
-/** The local date and time of a download, as the phone shows it ("2026-12-24 03:20"). */
-export function keptDateText(iso: string): string {
-  const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return iso
-  const two = (n: number): string => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
-}
+export { FIRMWARE_FOLDER, keptDateText, type KeptFile, type KeptFirmware } from './kept-file'
 
 export function keptKey(target: FirmwareTarget, rom: RecordRomInfo): string {
   return romSegments(target, rom).join('-')
-}
-
-/** The file's content when it has every member a kept image needs, else null. */
-function parseKept(text: string): KeptFile | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (value === null || typeof value !== 'object') return null
-  const v = value as Partial<KeptFile>
-  const fits =
-    typeof v.key === 'string' &&
-    (v.target === 'sn' || v.target === 'esp32') &&
-    typeof v.version === 'string' &&
-    typeof v.downloaded_at === 'string' &&
-    typeof v.size === 'number' &&
-    typeof v.Bin_data === 'string' &&
-    v.descriptor !== null &&
-    typeof v.descriptor === 'object'
-  return fits ? (v as KeptFile) : null
 }
 
 function summary(file: KeptFile): KeptFirmware {
@@ -87,11 +36,7 @@ export class FirmwareShelf {
 
   /** Reads what is kept (a missing folder is an empty shelf; an unreadable file is left out). */
   async load(): Promise<void> {
-    // A save cut short leaves its temporary (megabytes of image) beside the files: a whole kept file is
-    // taken, any other leftover goes.
-    await this.files
-      .recoverTemporaries(FIRMWARE_FOLDER, (text) => parseKept(text) !== null)
-      .catch((error: unknown) => this.log('Recover files failed: ' + String(error)))
+    await recoverKept(this.files, this.log)
     let names: string[]
     try {
       names = (await this.files.list(FIRMWARE_FOLDER)).filter((e) => e.type === 'file' && e.name.endsWith(SUFFIX)).map((e) => e.name)

@@ -25,6 +25,7 @@ import { descriptorOf, descriptorUrl, randomDr, romHasVersion, romTypeFits, same
 import { fetchFirmwareJson } from './http'
 import { imageOfDocument } from './image'
 import { keptDateText, keptKey, type KeptFile } from './shelf'
+import { isOfferSignal } from './signals'
 import { MAX_DESCRIPTOR_BYTES, TARGETS, targetOfSignal } from './targets'
 import type { TargetProfile } from './targets'
 import { Upload } from './upload'
@@ -330,7 +331,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       mine.upload.abort()
       return
     }
-    if (signal !== INDICATION.REMOTE_ROM_OTA && signal !== INDICATION.DEV_ROM_OTA) return
+    if (!isOfferSignal(signal)) return
     if (status !== RESULT.SUCCESS) {
       // A refused offer (the store shows the refusal): back to Idle.
       if (mine !== null && state.phase === 'offered') end(mine, true)
