@@ -2,6 +2,7 @@ import com.kaveno.inverter.CappedHttpClient;
 import java.io.BufferedReader;
 import java.io.InputStreamReader;
 import java.nio.charset.StandardCharsets;
+import org.json.JSONObject;
 
 /**
  * Runs CappedHttpClient for the test beside it. Each line on stdin is one request,
@@ -18,6 +19,10 @@ public final class CappedHttpDriver {
             if (fields.length != 5) throw new IllegalArgumentException("Unreadable request line: " + line);
             new Thread(() -> run(client, fields)).start();
         }
+    }
+
+    private static String quote(String text) {
+        return text == null ? "null" : JSONObject.quote(text);
     }
 
     private static void run(CappedHttpClient client, String[] fields) {
@@ -51,16 +56,5 @@ public final class CappedHttpDriver {
             System.out.println(answer);
             System.out.flush();
         }
-    }
-
-    private static String quote(String text) {
-        if (text == null) return "null";
-        StringBuilder out = new StringBuilder("\"");
-        for (char c : text.toCharArray()) {
-            if (c == '"' || c == '\\') out.append('\\').append(c);
-            else if (c < 0x20) out.append(String.format("\\u%04x", (int) c));
-            else out.append(c);
-        }
-        return out.append('"').toString();
     }
 }

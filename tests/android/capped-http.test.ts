@@ -97,6 +97,32 @@ const routes: Record<string, Route> = {
   },
 }
 
+/** One JVM running a driver class: a request line goes to its stdin, its answer comes back as a JSON line. */
+class Driver<A> {
+  private readonly process: ChildProcessWithoutNullStreams
+  private readonly waiting = new Map<string, (answer: A) => void>()
+
+  constructor(classpath: string, main: string, key: (answer: A) => string) {
+    this.process = spawn('java', ['-cp', classpath, main])
+    this.process.stderr.setEncoding('utf8').on('data', (text: string) => process.stderr.write(text))
+    createInterface({ input: this.process.stdout }).on('line', (line) => {
+      const answer = JSON.parse(line) as A
+      this.waiting.get(key(answer))?.(answer)
+    })
+  }
+
+  ask(id: string, line: string): Promise<A> {
+    const answer = new Promise<A>((resolve) => this.waiting.set(id, resolve))
+    this.process.stdin.write(line + '\n')
+    return answer
+  }
+
+  stop(): void {
+    this.process.stdin.end()
+    this.process.kill()
+  }
+}
+
 interface Answer {
   id: string
   ok: boolean
@@ -110,18 +136,21 @@ interface Answer {
   message?: string
 }
 
-describe.skipIf(!haveJava)(`CappedHttpClient on a JVM${haveJava ? '' : ` (${SKIPPED})`}`, () => {
+interface PluginAnswer {
+  callbackId: string
+  data: Record<string, unknown> | null
+  error: { message: string; code?: string } | null
+}
+
+describe.skipIf(!haveJava)(`the app's Java on a JVM${haveJava ? '' : ` (${SKIPPED})`}`, () => {
   let dir = ''
   let server: Server
   let base = ''
   const seen = new Map<string, Seen>()
-  let driver: ChildProcessWithoutNullStreams
-  const waiting = new Map<string, (answer: Answer) => void>()
   let sequence = 0
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'capped-http-'))
-    javac(join(dir, 'client'), [join(SOURCES, 'CappedHttpClient.java'), 'tests/android/CappedHttpDriver.java'])
     server = createServer((req, res) => {
       const path = (req.url ?? '/').split('?')[0]
       // Kept per address, for the last request to it.
@@ -135,74 +164,106 @@ describe.skipIf(!haveJava)(`CappedHttpClient on a JVM${haveJava ? '' : ` (${SKIP
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-    driver = spawn('java', ['-cp', join(dir, 'client'), 'CappedHttpDriver'])
-    driver.stderr.setEncoding('utf8').on('data', (text: string) => process.stderr.write(text))
-    createInterface({ input: driver.stdout }).on('line', (line) => {
-      const answer = JSON.parse(line) as Answer
-      waiting.get(answer.id)?.(answer)
-    })
   })
 
   afterAll(async () => {
-    driver?.stdin.end()
-    driver?.kill()
     server?.closeAllConnections()
     await new Promise((resolve) => server?.close(resolve))
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
-  function get(path: string, options: { timeoutMs?: number; maxBytes?: number; cancelAfterMs?: number } = {}): Promise<Answer> {
-    const id = `r${++sequence}`
-    const url = path.includes(':') ? path : base + path
-    const { timeoutMs = 10_000, maxBytes = 8192, cancelAfterMs = -1 } = options
-    const answer = new Promise<Answer>((resolve) => waiting.set(id, resolve))
-    driver.stdin.write(`${id} ${url} ${timeoutMs} ${maxBytes} ${cancelAfterMs}\n`)
-    return answer
-  }
+  describe('CappedHttpClient', () => {
+    let driver: Driver<Answer>
+    beforeAll(() => {
+      // The class alone, with nothing of Android or Capacitor beside it; then the driver (which borrows the JSON
+      // stand-in's quoting).
+      javac(join(dir, 'client'), [join(SOURCES, 'CappedHttpClient.java')])
+      javac(join(dir, 'client'), ['-cp', join(dir, 'client'), join(STUBS, 'org/json/JSONObject.java'), join(STUBS, 'org/json/JSONException.java'), 'tests/android/CappedHttpDriver.java'])
+      driver = new Driver(join(dir, 'client'), 'CappedHttpDriver', (answer) => answer.id)
+    })
+    afterAll(() => driver?.stop())
 
-  // [case, path, options, what the client answers, whether the client closed the connection before the body ended]
-  it.each([
-    ['a JSON body', '/json', {}, { ok: true, status: 200, redirect: false, body: JSON_BODY, headers: expect.objectContaining({ 'content-type': 'application/json' }) }, false],
-    ['an error status with its body', '/missing', {}, { ok: true, status: 404, body: 'Not Found' }, false],
-    ['a declared Content-Length over the cap, refused before the body', '/declared', {}, { ok: false, code: 'too-large', message: 'Body over 8192 bytes (Content-Length 50000000)' }, true],
-    ['an endless chunked body, ended just past the cap', '/endless', { maxBytes: 65_536 }, { ok: false, code: 'too-large', message: 'Body over 65536 bytes' }, true],
-    ['a body that trickles past the deadline', '/trickle', { timeoutMs: 800, maxBytes: 1_000_000 }, { ok: false, code: 'timeout', message: 'Timed out after 800 ms' }, true],
-    ['a server that never answers', '/silent', { timeoutMs: 800 }, { ok: false, code: 'timeout', message: 'Timed out after 800 ms' }, true],
-    ['a Content-Length longer than the body', '/short', {}, { ok: false, code: 'transport' }, false],
-    ['a request called off while it waits for the answer', '/silent', { timeoutMs: 60_000, cancelAfterMs: 200 }, { ok: false, code: 'cancelled' }, true],
-    ['a request called off while its body arrives', '/trickle', { timeoutMs: 60_000, maxBytes: 1_000_000, cancelAfterMs: 300 }, { ok: false, code: 'cancelled' }, true],
-  ])('%s', async (_, path, options, answer, cutOff) => {
-    expect(await get(path, options)).toMatchObject(answer)
-    const entry = seen.get(path)!
-    if (cutOff) {
-      // The server sees the connection go while its body is still unsent (the test's own time limit is the bound).
-      await entry.closed
-      expect(entry.finished).toBe(false)
+    function get(path: string, options: { timeoutMs?: number; maxBytes?: number; cancelAfterMs?: number } = {}): Promise<Answer> {
+      const id = `r${++sequence}`
+      const url = path.includes(':') ? path : base + path
+      const { timeoutMs = 10_000, maxBytes = 8192, cancelAfterMs = -1 } = options
+      return driver.ask(id, `${id} ${url} ${timeoutMs} ${maxBytes} ${cancelAfterMs}`)
     }
-    if (path === '/declared') expect(entry.written).toBe(0)
-    // Eight seconds of trickle would be 160 bytes; the deadline stopped it at about 16.
-    if (path === '/trickle') expect(entry.written).toBeLessThan(80)
+
+    // [case, path, options, what the client answers, whether the client closed the connection before the body ended]
+    it.each([
+      ['a JSON body', '/json', {}, { ok: true, status: 200, redirect: false, body: JSON_BODY, headers: expect.objectContaining({ 'content-type': 'application/json' }) }, false],
+      ['an error status with its body', '/missing', {}, { ok: true, status: 404, body: 'Not Found' }, false],
+      ['a declared Content-Length over the cap, refused before the body', '/declared', {}, { ok: false, code: 'too-large', message: 'Body over 8192 bytes (Content-Length 50000000)' }, true],
+      ['an endless chunked body, ended just past the cap', '/endless', { maxBytes: 65_536 }, { ok: false, code: 'too-large', message: 'Body over 65536 bytes' }, true],
+      ['a body that trickles past the deadline', '/trickle', { timeoutMs: 800, maxBytes: 1_000_000 }, { ok: false, code: 'timeout', message: 'Timed out after 800 ms' }, true],
+      ['a server that never answers', '/silent', { timeoutMs: 800 }, { ok: false, code: 'timeout', message: 'Timed out after 800 ms' }, true],
+      ['a Content-Length longer than the body', '/short', {}, { ok: false, code: 'transport' }, false],
+      ['a request called off while it waits for the answer', '/silent', { timeoutMs: 60_000, cancelAfterMs: 200 }, { ok: false, code: 'cancelled' }, true],
+      ['a request called off while its body arrives', '/trickle', { timeoutMs: 60_000, maxBytes: 1_000_000, cancelAfterMs: 300 }, { ok: false, code: 'cancelled' }, true],
+    ])('%s', async (_, path, options, answer, cutOff) => {
+      expect(await get(path, options)).toMatchObject(answer)
+      const entry = seen.get(path)!
+      if (cutOff) {
+        // The server sees the connection go while its body is still unsent (the test's own time limit is the bound).
+        await entry.closed
+        expect(entry.finished).toBe(false)
+      }
+      if (path === '/declared') expect(entry.written).toBe(0)
+      // Eight seconds of trickle would be 160 bytes; the deadline stopped it at about 16.
+      if (path === '/trickle') expect(entry.written).toBeLessThan(80)
+    })
+
+    it('hands a redirect back with its Location and does not follow it', async () => {
+      expect(await get('/moved')).toMatchObject({ ok: true, status: 302, redirect: true, location: '/json?hop=2', body: '' })
+      expect(seen.get('/moved')?.requests).toBe(1)
+      expect(seen.has('/json?hop=2')).toBe(false)
+    })
+
+    it('refuses an address that is not http or https before opening anything', async () => {
+      expect(await get('file:///etc/hostname')).toMatchObject({ ok: false, code: 'transport', message: 'Refused address (not http or https): file:///etc/hostname' })
+    })
   })
 
-  it('hands a redirect back with its Location and does not follow it', async () => {
-    expect(await get('/moved')).toMatchObject({ ok: true, status: 302, redirect: true, location: '/json?hop=2', body: '' })
-    expect(seen.get('/moved')?.requests).toBe(1)
-    expect(seen.has('/json?hop=2')).toBe(false)
-  })
+  describe('CappedHttpPlugin and MainActivity, against stand-ins of the Capacitor and Android classes', () => {
+    let driver: Driver<PluginAnswer>
+    beforeAll(() => {
+      // Compiling MainActivity here is the check that it registers the plugin as the framework expects.
+      javac(join(dir, 'plugin'), [...javaFiles(STUBS), ...javaFiles(SOURCES), 'tests/android/CappedHttpPluginDriver.java'])
+      driver = new Driver(join(dir, 'plugin'), 'CappedHttpPluginDriver', (answer) => answer.callbackId)
+    })
+    afterAll(() => driver?.stop())
 
-  it('refuses an address that is not http or https before opening anything', async () => {
-    expect(await get('file:///etc/hostname')).toMatchObject({ ok: false, code: 'transport', message: 'Refused address (not http or https): file:///etc/hostname' })
-  })
-})
-
-describe.skipIf(!haveJava)(`the CappedHttp plugin and MainActivity${haveJava ? '' : ` (${SKIPPED})`}`, () => {
-  it('compile against stand-ins of the Capacitor and Android classes they use', () => {
-    const out = mkdtempSync(join(tmpdir(), 'capped-http-plugin-'))
-    try {
-      javac(out, [...javaFiles(STUBS), ...javaFiles(SOURCES)])
-    } finally {
-      rmSync(out, { recursive: true, force: true })
+    /** One plugin call; options as "name=type:value" with the Java type the bridge's JSON gives them. */
+    function call(method: 'get' | 'cancel', ...options: string[]): Promise<PluginAnswer> {
+      const callbackId = `c${++sequence}`
+      return driver.ask(callbackId, [callbackId, method, ...options.map((o) => o.replace('{base}', base))].join(' '))
     }
+    const get = (id: string, path: string, ...options: string[]): Promise<PluginAnswer> =>
+      call('get', `id=str:${id}`, `url=str:{base}${path}`, 'accept=str:application/json', ...options)
+
+    // The bridge gives a small number as an Integer, a large one as a Long: a cap read as the wrong type would be
+    // no cap at all.
+    it.each([
+      ['a cap given as an Integer', '/endless', ['timeoutMs=int:10000', 'maxBytes=int:65536'], { data: null, error: { code: 'too-large', message: 'Body over 65536 bytes' } }],
+      ['a cap given as a Long, a time limit as a Double', '/declared', ['timeoutMs=double:10000', 'maxBytes=long:20000000'], { data: null, error: { code: 'too-large', message: 'Body over 20000000 bytes (Content-Length 50000000)' } }],
+      ['no cap', '/json', ['timeoutMs=int:10000'], { data: { status: 200, redirect: false, body: JSON_BODY, url: expect.stringMatching(/\/json$/), headers: expect.objectContaining({ 'content-type': 'application/json' }) }, error: null }],
+      ['a redirect', '/moved', ['timeoutMs=int:10000', 'maxBytes=int:8192'], { data: { status: 302, redirect: true, location: '/json?hop=2', body: '' }, error: null }],
+      ['a deadline', '/trickle', ['timeoutMs=int:600', 'maxBytes=int:8192'], { data: null, error: { code: 'timeout', message: 'Timed out after 600 ms' } }],
+      ['a cap that is not a whole number', '/json', ['timeoutMs=int:10000', 'maxBytes=double:8192.5'], { data: null, error: { code: 'transport', message: 'maxBytes must be a whole number of bytes' } }],
+      ['a cap given as text', '/json', ['timeoutMs=int:10000', 'maxBytes=str:8192'], { data: null, error: { code: 'transport', message: 'maxBytes must be a whole number of bytes' } }],
+      ['no time limit', '/json', ['maxBytes=int:8192'], { data: null, error: { code: 'transport', message: 'timeoutMs must be a whole number of milliseconds' } }],
+    ])('get: %s', async (_, path, options, answer) => {
+      expect(await get(`p${++sequence}`, path, ...options)).toMatchObject(answer)
+    })
+
+    it('cancel calls a running request off by its id; a second request under a running id is refused', async () => {
+      const running = get('p-silent', '/silent', 'timeoutMs=int:60000', 'maxBytes=int:8192')
+      expect(await get('p-silent', '/json', 'timeoutMs=int:10000')).toMatchObject({ error: { code: 'transport', message: 'A request with id p-silent is already running' } })
+      expect(await call('cancel', 'id=str:p-silent')).toMatchObject({ data: { cancelled: true }, error: null })
+      expect(await running).toMatchObject({ data: null, error: { code: 'cancelled' } })
+      expect(await call('cancel', 'id=str:p-silent')).toMatchObject({ data: { cancelled: false }, error: null })
+    })
   })
 })
 
