@@ -3,7 +3,7 @@
 // its alert; after a reload a connection without the chooser where the browser hands the device back, and
 // where it cannot, the app says once that the device must be chosen again and the next Connect asks for it.
 import type { Page } from '@playwright/test'
-import { ALERT, expect, pressAlert, test, validSerial } from '../fixtures'
+import { ALERT, deviceFile, expect, pressAlert, readAppFile, test, validSerial } from '../fixtures'
 import { expectAccessible } from '../axe'
 import { BROADCAST, COMMAND, EmulatedInverter, hideGetDevices } from './peripheral'
 
@@ -105,7 +105,7 @@ test('a browser that cannot hand devices back: after a reload the app says once 
   try {
     await app.open('/')
     await app.setLang('en')
-    await bindThroughChooser(page, inverter)
+    const id = await bindThroughChooser(page, inverter)
     // Chosen in this page: it connects without asking again. Auto Connect makes the next start connect it.
     await connect(page, inverter)
     const chosen = inverter.prompts
@@ -113,6 +113,8 @@ test('a browser that cannot hand devices back: after a reload the app says once 
     const toggle = page.getByTestId('auto-connect-toggle').filter({ visible: true })
     await toggle.click()
     await expect(toggle).toHaveJSProperty('checked', true)
+    // The switch is saved with the device's file: a reload before the write lands would start without it.
+    await expect.poll(async () => JSON.parse((await readAppFile(page, deviceFile(id))) ?? '{}').auto_connect).toBe(true)
 
     await inverter.reload(page, '/tabs/monitor')
     await expect(shownAlert(page).locator('.alert-title')).toHaveText('Choose the Device Again')
