@@ -14,7 +14,7 @@ export default defineConfig(({ command }) => ({
   // the page's Content-Security-Policy: a header where Vite serves the app, the meta tag, _headers in the build
   // the UI kit's components that the first screen does not use load with the screens that do (@ionic/vue/later)
   // and so do the icons; the kit's wrapper takes the icon component of the kit's own runtime
-  plugins: [kitLaterPlugin(), ...kitIconsPlugin(), vue(), firmwareServerPlugin(), shellWorkerPlugin(), cspPlugin()],
+  plugins: [...kitLaterPlugin(), ...kitIconsPlugin(), vue(), firmwareServerPlugin(), shellWorkerPlugin(), cspPlugin()],
   resolve: {
     // The catalog hands vue-i18n ready message functions (src/ui/i18n.ts), so its runtime build serves: the
     // message compiler stays out of the bundle, and nothing is compiled under the page's script-src 'self'.

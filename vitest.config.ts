@@ -4,7 +4,7 @@ import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
 
 export default defineConfig({
   // "@ionic/vue/later" re-exports the kit's wrappers here
-  plugins: [kitLaterPlugin(), vue()],
+  plugins: [...kitLaterPlugin(), vue()],
   test: {
     include: ['tests/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',

@@ -113,3 +113,29 @@ test("the side menu's links open the maker's pages outside the app", async ({ pa
   await page.getByTestId('menu-button').click()
   await expect(page.getByTestId('menu-app-version').locator('ion-text')).toHaveAttribute('color', 'primary')
 })
+
+test('the side menu is made after the first screen, and a press of the menu button before that opens it', async ({ page, app }) => {
+  // The menu's code is held back until the button has been pressed.
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let asked = false
+  await page.route('**/assets/SideMenu-*.js', async (route) => {
+    asked = true
+    await held
+    await route.continue()
+  })
+  await app.open('/')
+  await expect(page.getByTestId('monitor-empty')).toBeVisible()
+  await expect.poll(() => asked).toBe(true)
+  await expect(page.locator('ion-menu')).toHaveCount(0)
+  await expect(page.getByTestId('menu-button')).toBeVisible()
+  await page.getByTestId('menu-button').click()
+  release()
+  await expect(page.getByTestId('menu-language')).toBeVisible()
+  // fully open (it takes the focus at the end of its opening), then closed and opened again by the button alone
+  await expect(page.getByTestId('side-menu')).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(page.getByTestId('menu-language')).toBeHidden()
+  await page.getByTestId('menu-button').click()
+  await expect(page.getByTestId('menu-language')).toBeVisible()
+})

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { LATER, OVERLAYS, laterModule, statementOf } from '../../src/app/kit-later/vite-plugin'
+import { LATER, OVERLAYS, laterModule, setModule, splitKitImports, splittable, statementOf } from '../../src/app/kit-later/vite-plugin'
 
 const kit = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue/dist/index.js'), 'utf8')
 
@@ -28,4 +28,22 @@ describe('@ionic/vue/later', () => {
     expect(statementOf(source, 'A')).toBe("const A = f('a;b', /* ; */ [1, 2], () => {\n  // it's ; here\n  return `;`;\n});")
     expect(() => statementOf(source, 'C')).toThrow('the UI kit no longer defines C')
   })
+
+  it('gives every wrapper the kit makes with a factory a module of its own, and takes our imports of them from there', () => {
+    const own = splittable(kit)
+    for (const name of [...OVERLAYS, 'IonInput', 'IonModal', 'IonItem', 'IonMenu', 'IonButton', 'IonCard']) expect(own).toContain(name)
+    // made otherwise (their own components, plug-ins and hooks): they stay in the kit's module
+    for (const name of ['IonicVue', 'IonPage', 'IonRouterOutlet', 'IonTabs', 'IonTabBar', 'IonBackButton', 'IonIcon', 'useIonRouter', 'onIonViewWillEnter']) {
+      expect(own).not.toContain(name)
+    }
+    const code = "import { IonPage, IonItem as Row,\n  useIonRouter, IonButton } from '@ionic/vue';\nimport { IonInput } from '@ionic/vue/later'\nx()\n"
+    expect(splitKitImports(code, own)).toBe(
+      "import { IonPage, useIonRouter } from '@ionic/vue'; import { IonItem as Row } from '\0kaveno-kit/IonItem'; " +
+        "import { IonButton as IonButton } from '\0kaveno-kit/IonButton';\nimport { IonInput } from '@ionic/vue/later'\nx()\n",
+    )
+    expect(splitKitImports("import { IonPage } from '@ionic/vue'\n", own)).toBeNull()
+    expect(setModule(['IonInput', 'IonModal'], true)).toBe("export { IonInput } from '\0kaveno-kit/IonInput'\nexport { IonModal } from '\0kaveno-kit/IonModal'")
+    expect(setModule(['IonInput'], false)).toBe("export { IonInput } from '@ionic/vue'")
+  })
 })
+

@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Plugin } from 'vite'
+import { specifiers } from './vite-plugin.js'
 
 const ICON = '\0kaveno-icon:'
 const KIT_ICON = '\0kaveno-kit-icon'
@@ -26,14 +27,8 @@ export function splitIconImports(code: string): string | null {
   let changed = false
   const out = code.replace(ICONS_IMPORT, (_all, specs: string) => {
     changed = true
-    return specs
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .map((spec) => {
-        const [imported, local = imported] = spec.split(/\s+as\s+/).map((p) => p.trim())
-        return `import { ${imported} as ${local} } from '${ICON}${imported}';`
-      })
+    return specifiers(specs)
+      .map(([imported, local]) => `import { ${imported} as ${local} } from '${ICON}${imported}';`)
       .join(' ') // on the line of the import it replaces, so that the lines below keep their place
   })
   return changed ? out : null

@@ -1,13 +1,15 @@
-// "@ionic/vue/later" and "@ionic/vue/overlays": the UI kit's components and overlay controllers that no part of
-// the first screen uses, so that they load with the screens (and the first overlay) that do, not with the app.
+// The UI kit's wrappers in a build: each in a module of its own, so that it loads with the screens that use it.
 //
 // Every wrapper of the kit lives in one module that imports every component's code statically; whatever wrapper
-// any screen uses therefore arrives with the first script. In a build, this plugin gives the wrappers named in
-// LATER and OVERLAYS modules of their own: it re-creates each with the kit's own factory (the kit's module is made to export
-// its three factories) from the very statement the kit defines it with. The kit's module then no longer needs
-// those components, and the bundler leaves their code to the chunks of the screens that import the new module.
-// In the dev server (whose dependencies are pre-bundled) and elsewhere the module simply re-exports the kit's
-// wrappers. The files this plugin loads while Vite reads its config import each other with explicit extensions.
+// any screen uses therefore arrives with the first script. In a build, this plugin gives each wrapper that the kit
+// makes with one of its three factories (the kit's module is made to export them) a module of its own, re-created
+// from the very statement the kit defines it with, and our modules' imports of such wrappers from '@ionic/vue'
+// take them from there. The kit's module then no longer needs those components, and the bundler leaves each
+// component's code to the chunks of the screens that use it: the first script holds the components of the first
+// screen only. "@ionic/vue/later" and "@ionic/vue/overlays" name sets of them that no part of the first screen
+// uses (so a screen says so where it imports them); in a build each set takes its wrappers from their modules.
+// In the dev server (whose dependencies are pre-bundled) and elsewhere nothing changes: the sets re-export the
+// kit's wrappers. The files this plugin loads while Vite reads its config import each other with explicit extensions.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
@@ -39,6 +41,8 @@ export const OVERLAYS = ['alertController', 'actionSheetController', 'toastContr
 const MODULES: Record<string, readonly string[]> = { [LATER_ID]: LATER, [OVERLAYS_ID]: OVERLAYS }
 
 const RESOLVED = '\0kaveno-kit:'
+/** One wrapper's own module. */
+const ONE = '\0kaveno-kit/'
 const KIT = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 const FACTORIES = ['defineContainer', 'defineOverlayContainer', 'createController'] as const
 const exported = (factory: string) => `__kaveno_${factory}`
@@ -63,14 +67,23 @@ export function statementOf(source: string, name: string): string {
   throw new Error(`the definition of ${name} does not end`)
 }
 
+/** [imported name, local name] of each specifier between the braces of a named import (`a, b as c`). */
+export function specifiers(list: string): [string, string][] {
+  return list
+    .split(',')
+    .map((spec) => spec.trim())
+    .filter(Boolean)
+    .map((spec) => {
+      const [imported, local = imported] = spec.split(/\s+as\s+/).map((p) => p.trim())
+      return [imported, local]
+    })
+}
+
 /** Local name -> [imported name, module] of the kit module's named imports. */
 export function importsOf(source: string): Map<string, [string, string]> {
   const out = new Map<string, [string, string]>()
   for (const m of source.matchAll(/import\s*\{([^}]*)\}\s*from\s*'([^']+)';/g)) {
-    for (const spec of m[1].split(',')) {
-      const [imported, local = imported] = spec.trim().split(/\s+as\s+/)
-      if (imported) out.set(local.trim(), [imported.trim(), m[2]])
-    }
+    for (const [imported, local] of specifiers(m[1])) out.set(local, [imported, m[2]])
   }
   return out
 }
@@ -94,27 +107,80 @@ export function laterModule(source: string, names: readonly string[] = LATER): s
   return [...lines, ...body, `export { ${names.join(', ')} }`].join('\n')
 }
 
-export function kitLaterPlugin(): Plugin {
+/** The module of a wrapper set: in a build, each wrapper is taken from its own module. */
+export function setModule(names: readonly string[], build: boolean): string {
+  if (!build) return `export { ${names.join(', ')} } from '@ionic/vue'`
+  return names.map((name) => `export { ${name} } from '${ONE}${name}'`).join('\n')
+}
+
+const FACTORY_CALL = new RegExp(`^const ([A-Za-z_$][\\w$]*) = /\\*@__PURE__\\*/ (?:${FACTORIES.join('|')})\\(`, 'gm')
+
+/** The wrappers the kit's module makes with its factories: those that can be given modules of their own. */
+export function splittable(source: string): Set<string> {
+  return new Set([...source.matchAll(FACTORY_CALL)].map((m) => m[1]))
+}
+
+const KIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g
+
+/**
+ * A module's imports from '@ionic/vue' with each wrapper in `own` taken from its own module instead (on the line
+ * of the import, so that the lines below keep their place); null when nothing changes.
+ */
+export function splitKitImports(code: string, own: ReadonlySet<string>): string | null {
+  if (!code.includes('@ionic/vue')) return null
+  let changed = false
+  const out = code.replace(KIT_IMPORT, (all, specs: string, quote: string) => {
+    const rest: string[] = []
+    const single: string[] = []
+    for (const [imported, local] of specifiers(specs)) {
+      if (own.has(imported)) single.push(`import { ${imported} as ${local} } from '${ONE}${imported}';`)
+      else rest.push(imported === local ? imported : `${imported} as ${local}`)
+    }
+    if (single.length === 0) return all
+    changed = true
+    return [...(rest.length ? [`import { ${rest.join(', ')} } from ${quote}@ionic/vue${quote};`] : []), ...single].join(' ')
+  })
+  return changed ? out : null
+}
+
+export function kitLaterPlugin(): Plugin[] {
   let build = false
-  return {
-    name: 'kaveno-kit-later',
-    enforce: 'pre',
-    configResolved(config) {
-      build = config.command === 'build'
+  let kit: string | undefined
+  let own: Set<string> | undefined
+  const kitSource = () => (kit ??= readFileSync(createRequire(import.meta.url).resolve('@ionic/vue/dist/index.js'), 'utf8'))
+  return [
+    {
+      name: 'kaveno-kit-later',
+      enforce: 'pre',
+      configResolved(config) {
+        build = config.command === 'build'
+      },
+      resolveId(id) {
+        // Free of side effects: what a screen takes through a set comes from the wrapper's own module, which the
+        // bundler puts with the screens that use that wrapper rather than with every user of the set.
+        if (id in MODULES) return { id: RESOLVED + id, moduleSideEffects: false }
+        if (id.startsWith(ONE)) return { id, moduleSideEffects: false }
+        return undefined
+      },
+      load(id) {
+        if (id.startsWith(RESOLVED)) return setModule(MODULES[id.slice(RESOLVED.length)], build)
+        if (!id.startsWith(ONE)) return undefined
+        return laterModule(kitSource(), [id.slice(ONE.length)])
+      },
+      transform(code, id) {
+        if (!build || !KIT.test(id)) return undefined
+        return { code: `${code}\nexport { ${FACTORIES.map((f) => `${f} as ${exported(f)}`).join(', ')} };\n`, map: null }
+      },
     },
-    resolveId(id) {
-      return id in MODULES ? RESOLVED + id : undefined
+    {
+      // after the screens are compiled to plain modules
+      name: 'kaveno-kit-later-imports',
+      transform(code, id) {
+        if (!build || id.includes('node_modules') || id.startsWith('\0')) return undefined
+        own ??= splittable(kitSource())
+        const out = splitKitImports(code, own)
+        return out === null ? undefined : { code: out, map: null }
+      },
     },
-    load(id) {
-      if (!id.startsWith(RESOLVED)) return undefined
-      const names = MODULES[id.slice(RESOLVED.length)]
-      if (!build) return `export { ${names.join(', ')} } from '@ionic/vue'`
-      const require = createRequire(import.meta.url)
-      return laterModule(readFileSync(require.resolve('@ionic/vue/dist/index.js'), 'utf8'), names)
-    },
-    transform(code, id) {
-      if (!build || !KIT.test(id)) return undefined
-      return { code: `${code}\nexport { ${FACTORIES.map((f) => `${f} as ${exported(f)}`).join(', ')} };\n`, map: null }
-    },
-  }
+  ]
 }

@@ -1,0 +1,50 @@
+// The side menu is no part of the first screen: it is made once the first card is up (the device files have been
+// read and a frame drawn, then when the page is idle), or at once if the menu button is pressed before that. The
+// menu button itself is there from the start and opens the menu at its first press; swiping the menu open waits
+// until the menu is made.
+import { ref, watch, type Ref } from 'vue'
+
+export interface SideMenuLater {
+  /** Whether the menu is to be made. */
+  wanted: Ref<boolean>
+  /** Called by the menu once it is in the document. */
+  mounted(): void
+  /** The menu button's press: opens the menu if the kit's own handling finds no menu to open yet. */
+  pressed(): void
+}
+
+export interface SideMenuHooks {
+  /** Whether the menu is in the document (the kit's button then opens it, waiting for it to be ready). */
+  inDocument(): boolean
+  /** Opens the menu once it is in the document. */
+  open(): Promise<unknown>
+  /** Runs `make` when the first screen has been drawn and the page has time. */
+  later?(make: () => void): void
+}
+
+/** After the next frame has been drawn, then when the page is idle. */
+export function afterFirstFrame(make: () => void): void {
+  const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 50))
+  requestAnimationFrame(() => setTimeout(() => idle(make)))
+}
+
+/** `loaded`: whether the first screen can show its card (the device files have been read). */
+export function useSideMenuLater(loaded: () => boolean, hooks: SideMenuHooks): SideMenuLater {
+  const wanted = ref(false)
+  let markMounted: () => void = () => undefined
+  const mounted = new Promise<void>((resolve) => (markMounted = resolve))
+  const want = () => {
+    wanted.value = true
+  }
+  const later = hooks.later ?? afterFirstFrame
+  watch(loaded, (done) => done && later(want), { immediate: true })
+  return {
+    wanted,
+    mounted: () => markMounted(),
+    pressed() {
+      if (hooks.inDocument()) return
+      want()
+      void mounted.then(() => hooks.open())
+    },
+  }
+}
