@@ -438,18 +438,24 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
     const fifty = Object.fromEntries(Array.from({ length: 50 }, (_, i) => deviceFile(`BE:NC:H0:00:00:${String(i + 1).padStart(2, '0')}`, i + 1)))
     // the device choice's options are in the document (not laid out) once the records are listed
     const listed: Watch = { selector: '[data-testid="monitor"] ion-select-option', count: 50, hidden: true, never: NEVER }
+    const listedOne: Watch = { ...listed, count: 1 }
     if (part('4')) for (const rate of RATES) {
       const runs50: StartFigures[] = []
       const runs1: StartFigures[] = []
+      const runsOne: StartFigures[] = []
       for (let i = 0; i < RUNS; i++) {
         runs1.push(await start(browser, REAL, rate, { ...ENGLISH, ...one }, connectCard))
+        runsOne.push(await start(browser, REAL, rate, { ...ENGLISH, ...one }, listedOne))
         runs50.push(await start(browser, REAL, rate, { ...ENGLISH, ...fifty }, listed))
       }
       const wall50 = median(runs50.map((r) => r.wall))
       const wall1 = median(runs1.map((r) => r.wall))
+      const wallOne = median(runsOne.map((r) => r.wall))
       const more = wall50 - wall1
       console.log(`  x${rate} 50 listed at ${ms(wall50).padStart(7)} from navigation (main thread ${ms(median(runs50.map((r) => r.task)))}); one device's card at ${ms(wall1)}; ` +
         `the 49 more cost ${ms(more)}` + (rate === 4 ? `   goal <= ${GOAL.fiftyMs} ms: from navigation ${verdict(wall50 <= GOAL.fiftyMs)}, beyond the app's start ${verdict(more <= GOAL.fiftyMs)}` : ''))
+      // the same moment for one device: its choice listed (the choice's code comes after the card)
+      console.log(`     one device listed in its choice at ${ms(wallOne)} (main thread ${ms(median(runsOne.map((r) => r.task)))}): the 49 more beyond that ${ms(wall50 - wallOne)}`)
     }
 
     if (part('5')) console.log('\n== 5. A records fetch redrawn in place (from the fetch\'s end to its drawn frame; main thread over the whole fetch as an upper bound)')

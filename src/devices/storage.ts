@@ -181,6 +181,7 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
         (error: unknown) => ({ error }),
       ),
     )
+    const found: { record: DeviceRecord; path: string }[] = []
     for (let i = 0; i < names.length; i++) {
       const name = names[i]
       const path = DATA_FOLDER + '/' + name
@@ -199,11 +200,23 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
       record.reconnecting = false
       record.isConnected = false
       record.status = text('not_connected')
-      const listed = append(record)
-      if (listed && path !== deviceFilePath(listed.id)) sources.set(listed.id, path)
-      if (!listed && path !== deviceFilePath(record.id)) copies.set(record.id, [...(copies.get(record.id) ?? []), path])
-      if (listed && listed.auto_connect === true) hooks.autoConnect(listed)
+      found.push({ record, path })
     }
+    // The records join the list all at once, so that the screens lay the whole list out once, not once per file.
+    const ids = new Set(state.deviceList.map((r) => r.id))
+    const listed: DeviceRecord[] = []
+    for (const { record, path } of found) {
+      if (ids.has(record.id)) {
+        core.log('Device already listed, file skipped')
+        if (path !== deviceFilePath(record.id)) copies.set(record.id, [...(copies.get(record.id) ?? []), path])
+        continue
+      }
+      ids.add(record.id)
+      if (path !== deviceFilePath(record.id)) sources.set(record.id, path)
+      listed.push(shallowReactive(record))
+    }
+    state.deviceList.push(...listed)
+    for (const record of listed) if (record.auto_connect === true) hooks.autoConnect(record)
   }
 
   function loadDevice(): void {

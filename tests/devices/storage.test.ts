@@ -1,5 +1,6 @@
 // Records on disk: start-up, load, bind, save while the file exists, delete, interrupted writes.
 import { describe, expect, it } from 'vitest'
+import { watch } from 'vue'
 import { createNodePlatform } from '../../src/platform/node'
 import { serializeRecord, recordDefaults } from '../../src/devices/record'
 import { ScriptedCentral } from '../support/scripted-central'
@@ -65,7 +66,7 @@ describe('start-up', () => {
     expect(p.dialogs.shown).toHaveLength(0)
   })
 
-  it('reads the device files all at once, lists them in folder order, and only then says the list is known', async () => {
+  it('reads the device files all at once, lists them in folder order and in one change, and only then says the list is known', async () => {
     const ids = Array.from({ length: 12 }, (_, i) => `D${String(i).padStart(2, '0')}`)
     const { ble, p } = seeded(Object.fromEntries(ids.map((id) => [filePath(id), fileOf(id)])))
     // every read waits until all twelve have been asked for; the first asked answers last
@@ -79,9 +80,13 @@ describe('start-up', () => {
       }).then(() => readText(path))
     }
     const { store } = makeStore(ble, {}, p)
+    // the screens lay the list out once for all the files, not once per file
+    const lengths: number[] = []
+    watch(() => store.deviceList.length, (n) => lengths.push(n), { flush: 'sync' })
     expect(store.devices_loaded).toBe(false)
     await settle()
     expect(waiting).toHaveLength(ids.length)
+    expect(lengths).toEqual([ids.length])
     const listed = (await p.files.list('kaveno')).map((e) => e.name).filter((n) => n.endsWith('_device.txt'))
     expect(store.deviceList.map((r) => filePath(r.id).slice('kaveno/'.length))).toEqual(listed)
     expect(store.devices_loaded).toBe(true)
