@@ -1,8 +1,10 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
 import Shell from './Shell.vue'
+import Monitor from '../screens/Tab3.vue'
 
-// The shell page is loaded with the app; every screen inside it is loaded on the first visit of its route.
+// The shell page and the first screen, the monitor, are loaded with the app (so the first screen's code is fetched
+// with the app's, not after it); every other screen is loaded on the first visit of its route.
 // Paths match with or without their trailing slash (the router is not strict).
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/tabs/monitor' },
@@ -11,7 +13,7 @@ export const routes: RouteRecordRaw[] = [
     component: Shell,
     children: [
       { path: '', redirect: '/tabs/monitor' },
-      { path: 'monitor', name: 'monitor', component: () => import('../screens/Tab3.vue') },
+      { path: 'monitor', name: 'monitor', component: Monitor },
       { path: 'record', name: 'record', component: () => import('../screens/Record.vue') },
       { path: 'settings', name: 'settings', component: () => import('../screens/Settings.vue') },
       { path: 'device', name: 'device', component: () => import('../screens/Tab1.vue') },
