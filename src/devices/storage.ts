@@ -5,7 +5,6 @@ import { shallowReactive, toRaw } from 'vue'
 import type { StoreCore } from './core'
 import { errorText } from './core'
 import { DATA_FOLDER, deviceFilePath, isArchiveName } from './file-name'
-import { isWholeArchive } from './archive/archive-file'
 import { FileQueue } from './file-queue'
 import { emptySeries } from './history'
 import { completeRecord, parseRecord, recordDefaults, serializeRecord } from './record'
@@ -155,8 +154,12 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
     return record
   }
 
-  /** Accepts a leftover of an interrupted write only when it is a whole device record or record archive. */
-  const acceptLeftover = (content: string): boolean => parseRecord(content) !== null || isWholeArchive(content)
+  /**
+   * Accepts a leftover of an interrupted write only when it is a whole device record or record archive (the
+   * archive's reader loads only for such a leftover).
+   */
+  const acceptLeftover = async (content: string): Promise<boolean> =>
+    parseRecord(content) !== null || (await import('./archive/archive-file')).isWholeArchive(content)
 
   async function load(): Promise<void> {
     try {

@@ -144,9 +144,9 @@ export interface FileStore {
   rename(from: string, to: string): Promise<void>
   /**
    * Promotes leftover temporary files of interrupted atomic writes in a folder: a leftover whose content
-   * `accept` takes replaces its file; any other leftover is removed.
+   * `accept` takes (at once or once its promise ends) replaces its file; any other leftover is removed.
    */
-  recoverTemporaries(path: string, accept: (text: string) => boolean): Promise<void>
+  recoverTemporaries(path: string, accept: (text: string) => boolean | Promise<boolean>): Promise<void>
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // The alert rules as a table, against the simulated inverter's fault switch under fake timers: what each
 // sequence of faults, clears, waits, switches and permission answers notifies, and nothing more.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { code_text } from '../../src/catalog'
+import { code_text, load_locale } from '../../src/catalog'
 import { apply_locale } from '../../src/catalog/locale'
 import { alertId } from '../../src/devices/alerts'
 import { ALERTS_FILE } from '../../src/devices/file-name'
@@ -19,6 +19,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+// the cases in Chinese need its texts (which load when first asked for) when the table below is made
+await load_locale('zh')
 const fault = (code: number, locale: 'en' | 'zh' = 'en'): string => code_text('error_type_pf', code, locale)
 
 type Step =

@@ -5,6 +5,7 @@ import fc from 'fast-check'
 import { Archive, Segment, type ArchiveRow } from '../../src/devices/archive/archive'
 import { ArchiveFormatError, isWholeArchive, parseArchive, serializeArchive } from '../../src/devices/archive/archive-file'
 import { archiveFilePath, deviceFilePath } from '../../src/devices/file-name'
+import type { ArchiveView } from '../../src/devices'
 import { SERIES_FIELDS } from '../../src/devices/history'
 import { ID, bind, connected, run, simStore } from '../support/sim-harness'
 
@@ -23,6 +24,11 @@ function row(id: number): ArchiveRow {
   return r as ArchiveRow
 }
 const rows = (...ids: number[]) => ids.map(row)
+/** The archive of a view that has been read. */
+function loaded(view: ArchiveView): Archive {
+  if (!view.ready) throw new Error('the archive has not been read yet')
+  return view.archive
+}
 function idsOf(a: Archive, segment = a.segments.length - 1): number[] {
   const out: number[] = []
   a.segments[segment].forEach((id) => out.push(id))
@@ -268,7 +274,7 @@ describe('the archive of a bound device', () => {
     const held = idsOf(readArchive(s))
     expect(held).toHaveLength(128)
     expect(held.slice(0, 2)).toEqual([86, 87])
-    expect(s.store.openArchive(s.r).archive.count).toBe(128)
+    expect(loaded(s.store.openArchive(s.r)).count).toBe(128)
     // the device file keeps its own series as before
     expect(JSON.parse(s.p.files.peek(deviceFilePath(ID))!).history.index).toHaveLength(64)
 
@@ -305,7 +311,39 @@ describe('the archive of a bound device', () => {
     const view = next.store.openArchive(r)
     await run(100)
     expect(view.ready).toBe(true)
-    expect(idsOf(view.archive)).toEqual(Array.from({ length: 10 }, (_, i) => i))
+    expect(idsOf(loaded(view))).toEqual(Array.from({ length: 10 }, (_, i) => i))
+  })
+
+  it("is read with its own code, loaded when first needed; code that cannot load leaves the view unread (the series shown), and the next use tries again", async () => {
+    vi.resetModules()
+    vi.doMock('../../src/devices/archive/archive-file', () => {
+      throw new Error('offline')
+    })
+    try {
+      const h = await import('../support/sim-harness')
+      const s = await h.connected({ historyCount: 10 })
+      const view = s.store.openArchive(s.r)
+      await h.run(100)
+      expect(view.ready).toBe(false)
+      expect(view.archive).toBeNull()
+      expect(s.p.log.lines.filter((l) => l.startsWith('Load record archive failed'))).toHaveLength(1)
+      // the records of a fetch still reach the device's series
+      s.store.getDataHistory(s.r)
+      await h.run(1000)
+      expect(s.r.history.index).toHaveLength(10)
+      expect(view.ready).toBe(false)
+
+      vi.doUnmock('../../src/devices/archive/archive-file')
+      s.store.getDataHistory(s.r)
+      await h.run(1000)
+      // the same view the screen holds fills
+      expect(s.store.openArchive(s.r)).toBe(view)
+      expect(view.ready).toBe(true)
+      expect(loaded(view).count).toBe(10)
+    } finally {
+      vi.doUnmock('../../src/devices/archive/archive-file')
+      vi.resetModules()
+    }
   })
 
   it('a damaged file is set aside under another name (not deleted), said once, and a new archive begun', async () => {
@@ -317,7 +355,7 @@ describe('the archive of a bound device', () => {
     const view = s.store.openArchive(r)
     await run(50)
     expect(view.ready).toBe(true)
-    expect(view.archive.count).toBe(0)
+    expect(loaded(view).count).toBe(0)
     const aside = s.p.files.paths().filter((p) => p.includes('_records-damaged-'))
     expect(aside).toHaveLength(1)
     expect(s.p.files.peek(aside[0])).toContain('"dev')
@@ -346,21 +384,21 @@ describe('the archive of a bound device', () => {
     const r = next.store.deviceList[0]
     const view = next.store.openArchive(r)
     await run(100)
-    expect(view.archive.count).toBe(3000) // nothing of the blocks read yet
+    expect(loaded(view).count).toBe(3000) // nothing of the blocks read yet
     const toasts = next.p.dialogs.toastTexts().length
-    view.archive.current!.columns() // the charts read the whole segment
+    loaded(view).current!.columns() // the charts read the whole segment
     await run(100)
-    expect(view.archive.count).toBe(3000 - 1024)
+    expect(loaded(view).count).toBe(3000 - 1024)
     const aside = next.p.files.paths().filter((p) => p.includes('_records-damaged-'))
     expect(aside).toHaveLength(1)
     expect(next.p.files.peek(aside[0])).toBe(damaged)
     expect(next.p.dialogs.toastTexts().slice(toasts)).toEqual(['Damaged Record Archive Set Aside, New One Begun'])
-    view.archive.current!.missingBelow(3000, 64)
+    loaded(view).current!.missingBelow(3000, 64)
     await run(100)
     expect(next.p.dialogs.toastTexts()).toHaveLength(toasts + 1)
     const saved = parseArchive(next.p.files.peek(archivePath)!, ID)
     saved.fillAll()
-    expect(idsOf(saved)).toEqual(idsOf(view.archive))
+    expect(idsOf(saved)).toEqual(idsOf(loaded(view)))
   })
 
   it.each(['temp-partial', 'temp-written', 'read-back'] as const)(
@@ -378,7 +416,7 @@ describe('the archive of a bound device', () => {
       await run(100)
       const view = next.store.openArchive(next.store.deviceList[0])
       await run(100)
-      const held = idsOf(view.archive)
+      const held = idsOf(loaded(view))
       expect([64, 128]).toContain(held.length)
       if (at === 'temp-partial') expect(s.p.files.peek(archivePath)).toBe(before)
       else expect(held).toHaveLength(128)
@@ -424,7 +462,7 @@ describe('fetching older records', () => {
     expect(asked).toHaveLength(Math.ceil(936 / 64))
     expect(progress.length).toBeGreaterThan(3)
     expect(progress).toEqual([...progress].sort((a, b) => a - b))
-    expect(s.store.openArchive(s.r).archive.count).toBe(1000)
+    expect(loaded(s.store.openArchive(s.r)).count).toBe(1000)
     expect(s.p.dialogs.toastTexts()).toEqual(['All Records Fetched'])
     // the device's own series stays the newest 64
     expect(s.r.history.index).toHaveLength(64)
@@ -436,10 +474,10 @@ describe('fetching older records', () => {
     const s = await connected({ historyCount: 300 })
     s.store.fetchOlder(s.r, false)
     await run(2000)
-    expect(s.store.openArchive(s.r).archive.count).toBe(64)
+    expect(loaded(s.store.openArchive(s.r)).count).toBe(64)
     s.store.fetchOlder(s.r, false)
     await run(2000)
-    expect(idsOf(s.store.openArchive(s.r).archive)[0]).toBe(300 - 128)
+    expect(idsOf(loaded(s.store.openArchive(s.r)))[0]).toBe(300 - 128)
   })
 
   it.each([
@@ -452,7 +490,7 @@ describe('fetching older records', () => {
     await run(1500)
     cut(s)
     await run(50)
-    const held = s.store.openArchive(s.r).archive.count
+    const held = loaded(s.store.openArchive(s.r)).count
     expect(held).toBeGreaterThan(64)
     expect(held).toBeLessThan(2000)
     const asked = s.commandFrames().filter((f) => f[1] === 229).length
@@ -470,7 +508,7 @@ describe('fetching older records', () => {
     s.dev.setHistoryCount(30) // a factory reset: the ids begin again at 0
     s.store.getDataHistory(s.r)
     await run(1000)
-    const a = s.store.openArchive(s.r).archive
+    const a = loaded(s.store.openArchive(s.r))
     expect(a.segments.map((x) => x.count)).toEqual([64, 30])
     expect(idsOf(a, 0)[0]).toBe(86)
     expect(idsOf(a, 1)).toEqual(Array.from({ length: 30 }, (_, i) => i))
@@ -493,6 +531,6 @@ describe('fetching older records', () => {
     expect(index.length).toBeLessThan(30)
     expect(Math.max(...index)).toBeLessThan(30)
     expect(s.p.dialogs.toastTexts()).toContain('Not All Records Received')
-    expect(s.store.openArchive(s.r).archive.segments.map((x) => x.count)).toEqual([64, index.length])
+    expect(loaded(s.store.openArchive(s.r)).segments.map((x) => x.count)).toEqual([64, index.length])
   })
 })

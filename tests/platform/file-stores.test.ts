@@ -166,6 +166,21 @@ describe.each([
     expect(files.peek('kaveno/c.txt')).toBe('{"n":3}')
   })
 
+  it('takes the answer of an accept that needs time: a promise of true promotes, false or a failure removes', async () => {
+    const files = await store()
+    files.seed('kaveno/a.txt.tmp', 'keep')
+    files.seed('kaveno/b.txt.tmp', 'drop')
+    files.seed('kaveno/c.txt', 'old')
+    files.seed('kaveno/c.txt.tmp', 'fails')
+    await files.recoverTemporaries('kaveno', async (text) => {
+      await new Promise((r) => setTimeout(r, 1))
+      if (text === 'fails') throw new Error('reader not loaded')
+      return text === 'keep'
+    })
+    expect(files.paths()).toEqual(['kaveno/a.txt', 'kaveno/c.txt'])
+    expect(files.peek('kaveno/c.txt')).toBe('old')
+  })
+
   it('a kill then a recovery ends with the newer content', async () => {
     const files = await store()
     await files.writeText('kaveno/a.txt', 'v1', { atomic: true })

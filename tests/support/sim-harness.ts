@@ -9,8 +9,17 @@ import { makeStore, newRecord } from './harness'
 
 export const ID = 'AA:BB:CC:DD:EE:01'
 
-/** Advances the fake clock, letting promise callbacks run between timers. */
-export const run = (ms = 0): Promise<unknown> => vi.advanceTimersByTimeAsync(ms)
+/**
+ * Advances the fake clock, letting promise callbacks run between timers; the parts of the store that load
+ * when first needed (the record archive's code, the firmware update) arrive before and after, as they would
+ * within those milliseconds on a phone.
+ */
+export async function run(ms = 0): Promise<void> {
+  await vi.dynamicImportSettled()
+  await vi.advanceTimersByTimeAsync(ms)
+  await vi.dynamicImportSettled()
+  await vi.advanceTimersByTimeAsync(0)
+}
 
 export function simStore(device: Partial<SimDeviceOptions> = {}, options: DeviceStoreOptions = {}, platform?: NodePlatform) {
   const sim = createSimCentral({

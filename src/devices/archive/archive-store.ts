@@ -2,6 +2,7 @@
 // suffix. An archive is read once, when first needed (seeded from the device's series when it has no file yet),
 // merged after every fetch and written atomically through the same file queue as the device files; it is
 // deleted with its device. A damaged file is set aside under another name, never deleted, and a new one begun.
+// The archive's model and its file format load with the first archive opened, not with the app.
 import { markRaw, shallowReactive } from 'vue'
 import type { HistoryRecord } from '../../protocol'
 import type { StoreCore } from '../core'
@@ -11,15 +12,39 @@ import type { FileQueue } from '../file-queue'
 import { seriesRows } from '../history'
 import { text } from '../texts'
 import type { DeviceRecord, HistorySeries } from '../types'
-import { Archive } from './archive'
-import { ArchiveFormatError, parseArchive, serializeArchive } from './archive-file'
+import type { Archive } from './archive'
 
 /** What the screens read of a device's archive: observable; `revision` changes with every merge. */
-export interface ArchiveView {
+export type ArchiveView = {
+  readonly deviceId: string
+  revision: number
+} & ({ readonly ready: false; readonly archive: null } | { readonly ready: true; readonly archive: Archive })
+
+/** The same view as the archive store fills it. */
+interface ViewState {
   readonly deviceId: string
   ready: boolean
   revision: number
-  archive: Archive
+  archive: Archive | null
+}
+
+type Codec = Pick<typeof import('./archive-file'), 'ArchiveFormatError' | 'parseArchive' | 'serializeArchive'> & {
+  Archive: typeof Archive
+}
+
+let codec: Promise<Codec> | undefined
+/** The archive's model and file format, loaded once (a failed load is tried again at the next use). */
+function loadCodec(): Promise<Codec> {
+  codec ??= Promise.all([import('./archive-file'), import('./archive')]).then(([file, model]) => ({
+    ArchiveFormatError: file.ArchiveFormatError,
+    parseArchive: file.parseArchive,
+    serializeArchive: file.serializeArchive,
+    Archive: model.Archive,
+  }))
+  codec.catch(() => {
+    codec = undefined
+  })
+  return codec
 }
 
 export interface Archives {
@@ -41,12 +66,14 @@ function isStorageFull(error: unknown): boolean {
 
 export function createArchives(core: StoreCore, files: FileQueue): Archives {
   const fs = core.services.files
-  const views = new Map<string, ArchiveView>()
+  const views = new Map<string, ViewState>()
   const chains = new Map<string, Promise<void>>()
+  /** Views whose archive is being read. */
+  const readings = new WeakMap<ViewState, Promise<void>>()
   /** Devices whose last save failed: told once until a save works again. */
   const saveFailed = new Set<string>()
   /** Archives a damaged block line was found in after they were loaded (their file is set aside once). */
-  const lateDamage = new WeakSet<ArchiveView>()
+  const lateDamage = new WeakSet<ViewState>()
   const now = (): number => Date.now()
 
   /** A device bound before archives existed brings its stored series along. */
@@ -70,7 +97,7 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
    * records are needed): the file is set aside as it stands, as a damaged file found at load is, and the archive
    * goes on without that block's records, written whole as a new file. Said once per archive.
    */
-  function setAsideLate(record: DeviceRecord, view: ArchiveView, error: unknown): void {
+  function setAsideLate(record: DeviceRecord, view: ViewState, error: unknown): void {
     if (views.get(record.id) !== view) return
     const first = !lateDamage.has(view)
     lateDamage.add(view)
@@ -85,7 +112,23 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
     save(record)
   }
 
-  async function load(record: DeviceRecord, view: ArchiveView): Promise<void> {
+  /**
+   * Reads the archive into its view. When the archive's own code cannot be loaded (the app's files gone from
+   * the server and not kept) the view stays unread, the screens keep the device's series, and the next use of
+   * the archive tries again; any other failure leaves an empty archive, as a missing file does.
+   */
+  async function load(record: DeviceRecord, view: ViewState): Promise<void> {
+    const codec = await loadCodec()
+    try {
+      await read(record, view, codec)
+    } catch (error) {
+      core.log('Load record archive failed: ' + errorText(error))
+      if (view.archive === null) view.archive = markRaw(new codec.Archive())
+      view.ready = true
+    }
+  }
+
+  async function read(record: DeviceRecord, view: ViewState, { ArchiveFormatError, parseArchive, Archive }: Codec): Promise<void> {
     const path = archiveFilePath(record.id)
     let content: string | null = null
     try {
@@ -106,27 +149,49 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
       }
     }
     if (content === null) {
-      seedFrom(record.history, view.archive)
-      if (view.archive.count > 0) save(record)
+      const archive = markRaw(new Archive())
+      view.archive = archive
+      seedFrom(record.history, archive)
+      if (archive.count > 0) save(record)
     }
     view.ready = true
     view.revision++
   }
 
+  /** Reads the view's archive unless it has been read or is being read. */
+  function ensureRead(record: DeviceRecord, view: ViewState): Promise<void> {
+    if (view.ready) return Promise.resolve()
+    let reading = readings.get(view)
+    if (!reading) {
+      reading = load(record, view)
+        .catch((error) => core.log('Load record archive failed: ' + errorText(error)))
+        .finally(() => readings.delete(view))
+      readings.set(view, reading)
+    }
+    return reading
+  }
+
   function open(record: DeviceRecord): ArchiveView {
+    const view = openView(record)
+    if (!view.ready && !readings.has(view)) after(record.id, () => ensureRead(record, view))
+    return view as ArchiveView
+  }
+
+  function openView(record: DeviceRecord): ViewState {
     let view = views.get(record.id)
-    if (view) return view
-    view = shallowReactive({ deviceId: record.id, ready: false, revision: 0, archive: markRaw(new Archive()) })
-    views.set(record.id, view)
-    const v = view
-    chains.set(
-      record.id,
-      load(record, v).catch((error) => {
-        core.log('Load record archive failed: ' + errorText(error))
-        v.ready = true
-      }),
-    )
+    if (!view) {
+      view = shallowReactive<ViewState>({ deviceId: record.id, ready: false, revision: 0, archive: null })
+      views.set(record.id, view)
+    }
     return view
+  }
+
+  /** Runs `step` after every earlier piece of work on the archive of this device. */
+  function after(id: string, step: () => Promise<void> | void): Promise<void> {
+    const next = (chains.get(id) ?? Promise.resolve()).then(step)
+    const settled = next.catch((error) => core.log('Record archive: ' + errorText(error)))
+    chains.set(id, settled)
+    return settled
   }
 
   const listed = (id: string): boolean => core.state.deviceList.some((r) => r.id === id)
@@ -134,15 +199,14 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
   function withArchive(record: DeviceRecord, work: (archive: Archive) => void): Promise<void> {
     // A device deleted meanwhile (a fetch that ends as its link is dropped) gets no archive again.
     if (!views.has(record.id) && !listed(record.id)) return Promise.resolve()
-    const view = open(record)
-    const next = chains.get(record.id)!.then(() => {
-      if (views.get(record.id) !== view) return // removed meanwhile
+    const view = openView(record)
+    return after(record.id, async () => {
+      await ensureRead(record, view)
+      // removed meanwhile, or its code could not be loaded (said when it failed)
+      if (views.get(record.id) !== view || view.archive === null) return
       work(view.archive)
       view.revision++
     })
-    const settled = next.catch((error) => core.log('Record archive: ' + errorText(error)))
-    chains.set(record.id, settled)
-    return settled
   }
 
   function save(record: DeviceRecord): void {
@@ -153,8 +217,9 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
       async () => {
         const view = views.get(id)
         // A device that has left the list (deleted) never gets its archive back.
-        if (!view || !listed(id)) return
+        if (!view || view.archive === null || !listed(id)) return
         try {
+          const { serializeArchive } = await loadCodec()
           await fs.writeText(path, serializeArchive(view.archive, id), { atomic: true })
           saveFailed.delete(id)
         } catch (error) {

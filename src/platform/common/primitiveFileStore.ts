@@ -96,7 +96,7 @@ export class PrimitiveFileStore implements FileStore {
     await this.fs.rename(this.filePath(from), this.filePath(to))
   }
 
-  async recoverTemporaries(path: string, accept: (text: string) => boolean): Promise<void> {
+  async recoverTemporaries(path: string, accept: (text: string) => boolean | Promise<boolean>): Promise<void> {
     const folder = normalisePath(path)
     let entries: DirEntry[]
     try {
@@ -121,7 +121,7 @@ export class PrimitiveFileStore implements FileStore {
         let accepted = false
         if (text !== undefined) {
           try {
-            accepted = accept(text)
+            accepted = await accept(text)
           } catch {
             accepted = false
           }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, CHART_LOOKS, MARKER_LIMIT, SERIES_COLOURS } from '../../../src/screens/record/chartConfig'
 import { historySource, idsIn, segmentSource, windowOf } from '../../../src/screens/record/source'
-import { Archive } from '../../../src/devices'
+import { Archive } from '../../../src/devices/archive/archive'
 import { cardBackgrounds, contrast } from '../../support/contrast'
 import { buildRecordCsv, csvFileName } from '../../../src/screens/record/csv'
 import { CHARTS, chartsFor, positionLabels, recordRange, type HistoryLists } from '../../../src/screens/record/series'
