@@ -1,5 +1,5 @@
 // Commands the user gives a device (confirmed below 224), and the two record fetches: the accumulated records
-// (record-fetch.ts) and the fault records.
+// (record-fetch.ts, loaded with the first fetch) and the fault records.
 import {
   ProtocolConstants,
   BleHandles,
@@ -12,7 +12,7 @@ import { Confirmations } from './confirmations'
 import { createFaultLog } from './faults'
 import type { StoreCore } from './core'
 import type { Archives } from './archive/archive-store'
-import { createRecordFetch } from './record-fetch'
+import { laterRecordFetch } from './record-fetch-later'
 import { isDeviceOff } from './power'
 import { codeText, text } from './texts'
 import type { DeviceRecord, DeviceStore, IndicationHooks, RecordRealtime } from './types'
@@ -38,6 +38,8 @@ export interface Commands extends Pick<DeviceStore, StoreCommands> {
   onResult(record: DeviceRecord, result: ResultFrame): void
   /** The link of a record dropped or was dropped: its fetch ends with what arrived. */
   onLinkDown(record: DeviceRecord): void
+  /** A record's device logged in. */
+  onLinkUp(record: DeviceRecord): void
   /** The fetch is running for this record (for tests and the bench). */
   readonly fetchingFor: DeviceRecord | null
 }
@@ -132,7 +134,7 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     records.onLinkDown(record)
   }
 
-  const records = createRecordFetch(core, { write, isDeviceOff, archives: options.archives }, options)
+  const records = laterRecordFetch(core, { write, isDeviceOff, archives: options.archives }, options)
 
   // -------------------------------------------------------------------------------------------------------
   // Fault records
@@ -169,6 +171,7 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     onRecordNotFound: records.onRecordNotFound,
     onResult: records.onResult,
     onLinkDown,
+    onLinkUp: () => records.warm(),
     get fetchingFor() {
       return records.fetchingFor
     },

@@ -242,6 +242,7 @@ export function createConnection(
               // loss cut is offered again (never resumed without the user).
               reconnect.back(record.id)
               alerts.back(record)
+              commands.onLinkUp(record)
               firmware.onLinkUp(record)
             },
             () => {

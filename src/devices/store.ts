@@ -151,12 +151,11 @@ export function createDeviceStoreWithInternals(
   }
   // loaded with its first use; until then it answers as an idle update
   const firmware = laterFirmware(host, services.files)
-  /** Runs a use of the update once it is loaded; a load that fails says so (the network is gone). */
-  const withFirmware = <T>(work: (update: FirmwareUpdate) => T | Promise<T>, otherwise: T): Promise<T> =>
-    firmware.use().then(work, () => {
-      core.toast(get_text('message.network_failed'))
-      return otherwise
-    })
+  /** A part's code that cannot be loaded (no network, the app's files not kept) is told as the network's failure. */
+  const notLoaded = (): void => core.toast(get_text('message.network_failed'))
+  /** Runs a use of the update, at once when it is loaded, else once it is. */
+  const withFirmware = (work: (update: FirmwareUpdate) => Promise<void>): Promise<void> =>
+    firmware.loaded ? work(firmware.loaded) : firmware.use().then(work, notLoaded)
 
   const language = createLanguageFile(core, storage.files)
   const alerts = createAlerts(createAlertHost(core, storage.files))
@@ -272,12 +271,12 @@ export function createDeviceStoreWithInternals(
     // ---- firmware
     check_ota_update: (record, target) => {
       firmwareFor = record.id
-      void withFirmware((update) => {
+      firmware.run((update) => {
         firmwareFor = record.id
         update.check_ota_update(record, target)
-      }, undefined)
+      }, notLoaded)
     },
-    keep_firmware: (record, target) => withFirmware((update) => update.keep_firmware(record, target), undefined),
+    keep_firmware: (record, target) => withFirmware((update) => update.keep_firmware(record, target)),
     get kept_firmware() {
       return firmware.kept()
     },
