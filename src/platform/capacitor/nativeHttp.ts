@@ -101,7 +101,10 @@ export class NativeHttpClient implements HttpClient {
     const backstop = new Promise<never>((_, reject) => {
       timer = globalThis.setTimeout(() => {
         reject(timedOut())
-        this.plugin.cancel({ id }).catch(() => undefined)
+        // Whatever the plugin makes of it (a request that has just ended, no plugin at all), the answer is moot.
+        Promise.resolve()
+          .then(() => this.plugin.cancel({ id }))
+          .catch(() => undefined)
       }, timeoutMs)
     })
     let answer: CappedGetAnswer

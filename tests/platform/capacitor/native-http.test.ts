@@ -174,5 +174,10 @@ describe('firmware requests through the CappedHttp plugin', () => {
     await vi.advanceTimersByTimeAsync(1)
     await check
     expect(plugin.cancelled).toEqual([plugin.asked[0].id])
+    // A cancel that fails on the spot (no plugin on this phone) changes nothing about the outcome.
+    const broken = { ...plugin, cancel: () => { throw new Error('"CappedHttp" plugin is not implemented on ios') } }
+    const alsoLate = expect(new NativeHttpClient(broken).getJson(DESC, { timeoutMs: 50 })).rejects.toMatchObject({ kind: 'timeout' })
+    await vi.advanceTimersByTimeAsync(50)
+    await alsoLate
   })
 })

@@ -141,6 +141,12 @@ public final class CappedHttpClient {
             return new Failure(CANCELLED, "Cancelled");
         }
 
+        /** Gives up a request that will never be executed (its id is free again). */
+        public void discard() {
+            stop(CANCELLED);
+            calls.remove(id, this);
+        }
+
         /** Runs the request on the calling thread (never the main thread of an app). */
         public Response execute() throws Failure {
             long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(timeoutMs);

@@ -50,7 +50,7 @@ public class CappedHttpPlugin extends Plugin {
         try {
             requests.execute(() -> answer(call, request));
         } catch (RejectedExecutionException e) {
-            client.cancel(call.getString("id"));
+            request.discard();
             call.reject("The app is closing", CappedHttpClient.CANCELLED);
         }
     }
