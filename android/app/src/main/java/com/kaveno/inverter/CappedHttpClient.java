@@ -267,7 +267,12 @@ public final class CappedHttpClient {
         for (Map.Entry<String, List<String>> entry : connection.getHeaderFields().entrySet()) {
             // The status line comes under a null name.
             if (entry.getKey() == null || entry.getValue() == null) continue;
-            headers.merge(entry.getKey().toLowerCase(Locale.ROOT), String.join(", ", entry.getValue()), (a, b) -> a + ", " + b);
+            // Written out rather than String.join, which Android has only from API 26 (the app runs from 24).
+            String name = entry.getKey().toLowerCase(Locale.ROOT);
+            for (String value : entry.getValue()) {
+                String before = headers.get(name);
+                headers.put(name, before == null ? value : before + ", " + value);
+            }
         }
         return headers;
     }
