@@ -15,7 +15,7 @@ import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/text-alignment.css'
-import '@ionic/vue/css/flex-utils.css'
+// (the kit's flex utility classes, 14 kB, are left out: no screen uses them)
 // the kit's dark palette wherever the system asks for a dark look; light stays the default
 import '@ionic/vue/css/palettes/dark.system.css'
 import './theme.css'
