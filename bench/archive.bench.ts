@@ -288,17 +288,32 @@ it('browser: a pan over 100,000 records', async () => {
     await page.reload()
     await page.waitForSelector('[data-testid="tab-monitor"]')
     const heapBefore = await heap()
-    await page.goto(BASE + '/tabs/record')
-    const chart = page.locator('[data-testid="chart-battery_voltage"]')
     const t0 = Date.now()
-    await chart.waitFor()
-    await page.waitForFunction(() => document.querySelector('[data-testid="chart-battery_voltage"]')?.getAttribute('data-visible') === '64', undefined, { timeout: 120_000 })
+    await page.goto(BASE + '/tabs/record')
+    // the charts on screen make and draw their points at once; those further down when scrolled to
+    await page.waitForFunction(() => document.querySelector('[data-testid="chart-input_voltage"]')?.getAttribute('data-visible') === '64', undefined, { timeout: 120_000 })
+    const openMs = Date.now() - t0
+    const drawnCharts = () =>
+      page.evaluate(() => Array.from(document.querySelectorAll('[data-testid^="chart-"]')).filter((c) => c.getAttribute('data-drawn') === 'true').length)
+    const drawnAtOpen = await drawnCharts()
     console.log('\n== A record chart over an archive of 100,000 records, in Chromium ' + browser.version())
-    console.log(`  from opening the record screen to the charts drawn (file read and parsed, 8 charts built): ${Date.now() - t0} ms`)
+    console.log(`  from opening the record screen to the first chart drawn (file read and parsed; charts on screen built: ${drawnAtOpen} of 8): ${openMs} ms`)
     const heapCharts = await heap()
+    const chart = page.locator('[data-testid="chart-battery_voltage"]')
+    const t1 = Date.now()
+    await chart.scrollIntoViewIfNeeded()
+    await page.waitForFunction(() => document.querySelector('[data-testid="chart-battery_voltage"]')?.getAttribute('data-visible') === '64', undefined, { timeout: 120_000 })
+    console.log(`  the battery-voltage chart, scrolled to, made and drawn: ${Date.now() - t1} ms`)
+    for (const key of ['output_voltage', 'output_current', 'output_power', 'power_factor', 'battery_voltage']) {
+      await page.locator(`[data-testid="chart-${key}"]`).scrollIntoViewIfNeeded()
+      await page.waitForFunction((k) => document.querySelector(`[data-testid="chart-${k}"]`)?.getAttribute('data-drawn') === 'true', key)
+    }
+    const drawnAll = await drawnCharts()
+    const heapAll = await heap()
+    const grew = (h: number) => `+${((h - heapBefore) / 2 ** 20).toFixed(1)} MB, ${((h - heapBefore) / N).toFixed(0)} bytes/record`
     console.log(`  JavaScript heap of the page: ${(heapBefore / 2 ** 20).toFixed(1)} MB with the device listed, ` +
-      `${(heapCharts / 2 ** 20).toFixed(1)} MB with the archive read and its eight charts built ` +
-      `(+${((heapCharts - heapBefore) / 2 ** 20).toFixed(1)} MB, ${((heapCharts - heapBefore) / N).toFixed(0)} bytes/record)`)
+      `${(heapCharts / 2 ** 20).toFixed(1)} MB with the archive read and the ${drawnAtOpen} charts on screen built (${grew(heapCharts)}), ` +
+      `${(heapAll / 2 ** 20).toFixed(1)} MB once all ${drawnAll} were scrolled to (${grew(heapAll)})`)
     const canvas = chart.locator('canvas')
     await canvas.scrollIntoViewIfNeeded()
     const box = (await canvas.boundingBox())!
