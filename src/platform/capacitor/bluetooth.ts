@@ -59,6 +59,9 @@ export interface PluginCentralOptions {
   androidSdkVersion?: () => Promise<number>
 }
 
+/** What the plugin answers in a browser without Web Bluetooth. */
+const NO_WEB_BLUETOOTH = 'Web Bluetooth API not available in this browser.'
+
 /** Android 12: scans with `neverForLocation` need neither location permission nor location services. */
 const ANDROID_12 = 31
 
@@ -286,9 +289,11 @@ export class PluginCentral implements BluetoothCentral {
 
   /**
    * Initialises once (asking for the permissions where they are not granted yet); a failure (no Bluetooth,
-   * permission refused) is tried again at the next call.
+   * permission refused) is tried again at the next call. A browser without Web Bluetooth fails at once, as the
+   * plugin would, without loading the plugin's web code for it.
    */
   private initialize(): Promise<void> {
+    if (this.kind === 'web' && !this.hasWebBluetooth()) return Promise.reject(new Error(NO_WEB_BLUETOOTH))
     if (!this.initialized) {
       const attempt = this.client.initialize({ androidNeverForLocation: true })
       this.initialized = attempt
@@ -327,14 +332,17 @@ export class PluginCentral implements BluetoothCentral {
    * must be picked, and an automatic one (at start, a reconnect) reports the device forgotten.
    */
   private async findOnWeb(id: string, byUser: boolean): Promise<void> {
-    try {
-      const devices = await this.client.getDevices([id])
-      for (const d of devices) {
-        this.knownOnWeb.add(d.deviceId)
-        if (d.name !== undefined) this.names.set(d.deviceId, d.name)
+    // (a browser without Web Bluetooth knows no device: the plugin's web code is not loaded to ask it)
+    if (this.hasWebBluetooth()) {
+      try {
+        const devices = await this.client.getDevices([id])
+        for (const d of devices) {
+          this.knownOnWeb.add(d.deviceId)
+          if (d.name !== undefined) this.names.set(d.deviceId, d.name)
+        }
+      } catch {
+        // getDevices is missing in many browsers
       }
-    } catch {
-      // getDevices is missing in many browsers
     }
     if (this.knownOnWeb.has(id)) return
     const name = this.names.get(id)

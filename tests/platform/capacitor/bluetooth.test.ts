@@ -118,9 +118,10 @@ class FakeBleClient implements BleClientLike {
   }
 }
 
-function make(kind: PlatformKind = 'android', androidSdk = 34) {
+/** A central over the fake plugin; on the web, in a browser with Web Bluetooth unless said otherwise. */
+function make(kind: PlatformKind = 'android', androidSdk = 34, webBluetooth = true) {
   const client = new FakeBleClient()
-  return { client, central: new PluginCentral(client, kind, { androidSdkVersion: async () => androidSdk }) }
+  return { client, central: new PluginCentral(client, kind, { androidSdkVersion: async () => androidSdk, hasWebBluetooth: () => webBluetooth }) }
 }
 
 function view(bytes: number[], pad = 0): DataView {
@@ -222,6 +223,16 @@ describe('scan on a phone', () => {
 })
 
 describe('scan on the web', () => {
+  it('a browser without Web Bluetooth is not enabled and never wakes the plugin (its web code stays unloaded)', async () => {
+    const { client, central } = make('web', 34, false)
+    expect(await central.isEnabled()).toBe(false)
+    expect(await central.isPermitted()).toBe(true)
+    await expect(central.startScan(() => undefined)).rejects.toThrow('Web Bluetooth API not available in this browser.')
+    // a bound device's connection at start: not known to this browser, as before
+    await expect(central.connect('web-1', () => undefined)).rejects.toMatchObject({ reason: 'forgotten' })
+    expect(client.calls).toEqual([])
+  })
+
   it('no Web Bluetooth means not enabled; otherwise enabled without asking the plugin', async () => {
     const { client, central } = make('web')
     client.initializeError = Object.assign(new Error('Web Bluetooth API not available in this browser.'), { code: 'UNAVAILABLE' })
