@@ -1,8 +1,8 @@
 // The barcode scanner: ML Kit's ready-made scanner on phones (Code 128 only; its own screen has the torch
-// button), the camera overlay on the web. A cancelled scan gives null.
+// button), the camera overlay on the web. A cancelled scan gives null. Either loads with the first scan.
 
 import { type BarcodeScanner, CameraUnavailableError, type PlatformKind } from '../types'
-import { type ScannerLabels, scanWithCamera } from './webBarcode'
+import type { ScannerLabels } from './webBarcode'
 
 /** How long to wait for Google's scanner module to be installed on first use. */
 const MODULE_INSTALL_TIMEOUT_MS = 120_000
@@ -23,8 +23,14 @@ export class PlatformBarcodeScanner implements BarcodeScanner {
   }
 
   scan(): Promise<string | null> {
-    if (this.kind === 'web') return scanWithCamera({ labels: this.labels(), resultDisplayMs: 500 })
+    if (this.kind === 'web') return this.scanWeb()
     return this.scanNative()
+  }
+
+  private async scanWeb(): Promise<string | null> {
+    const labels = this.labels()
+    const { scanWithCamera } = await import('./webBarcode')
+    return scanWithCamera({ labels, resultDisplayMs: 500 })
   }
 
   private async scanNative(): Promise<string | null> {
