@@ -23,7 +23,7 @@ import './theme.css'
 async function start(): Promise<void> {
   // The store comes first and starts its own work (data folder, Bluetooth check, saved devices); the
   // interface is built meanwhile with the catalog's start language and shown once the first path resolves.
-  const { platform, config, store, appShell } = await compose()
+  const { platform, config, store, appShell, firstScreenMounted } = await compose()
   const router = createAppRouter()
   const app = createApp(App).use(IonicVue).use(router).use(i18n)
   provideShell(app, { store, platform, config })
@@ -32,6 +32,8 @@ async function start(): Promise<void> {
   // The first screen comes up in the stored language, whose texts are loaded first: no flash of English.
   await Promise.all([router.isReady(), restore_lang(store)])
   app.mount('#app')
+  // the start-up checks' alerts come once this first screen has been drawn
+  firstScreenMounted()
   // Once the app is up: keep its files for use without network and offer new versions.
   runAppShell(appShell, store, platform.dialogs, (line) => platform.log.log(line))
 }

@@ -14,12 +14,44 @@ export interface Composition {
   store: DeviceStore
   /** The web app's kept files (a service worker); nothing on phones. */
   appShell: AppShell
+  /**
+   * The app's first screen is mounted. Alerts, toasts and sheets asked for until it has been drawn (the
+   * start-up checks' alerts) wait for that frame, so their code does not delay the first screen.
+   */
+  firstScreenMounted(): void
 }
 
-async function createPlatform(): Promise<PlatformServices> {
+/** Overlays never wait longer than this for the first screen (one that failed to mount, a hidden page). */
+const FIRST_SCREEN_WAIT_MS = 3000
+
+/** After the frame, the first screen's own remaining work goes first: at most this long. */
+const IDLE_WAIT_MS = 500
+
+/**
+ * Settles once the frame that follows `mounted()` has been drawn and the page's work on it is done (it is idle,
+ * or IDLE_WAIT_MS have passed), or after FIRST_SCREEN_WAIT_MS at the latest.
+ */
+function firstScreenDrawn(): { drawn: Promise<void>; mounted: () => void } {
+  let settle!: () => void
+  const drawn = new Promise<void>((resolve) => {
+    settle = resolve
+  })
+  const timer = setTimeout(settle, FIRST_SCREEN_WAIT_MS)
+  void drawn.then(() => clearTimeout(timer))
+  const idle = (): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(settle, { timeout: IDLE_WAIT_MS })
+    else setTimeout(settle, 0)
+  }
+  // the task after the next frame: the frame holding the mounted screen has been drawn by then
+  const mounted = (): void => void requestAnimationFrame(() => setTimeout(idle, 0))
+  return { drawn, mounted }
+}
+
+async function createPlatform(firstScreen: Promise<void>): Promise<PlatformServices> {
   const real = createRealPlatform({
     // The web scanner's buttons follow the language of the moment the scanner opens.
     barcodeLabels: () => ({ close: get_text('message.close'), torch: get_text('message.torch') }),
+    firstScreen,
   })
   if (import.meta.env.VITE_DEMO !== '1') {
     // A browser has no Bluetooth settings page: the button of the Bluetooth alert explains instead.
@@ -34,8 +66,9 @@ async function createPlatform(): Promise<PlatformServices> {
 /** Picks the services and creates the one DeviceStore, which starts its own start-up at once. */
 export async function compose(): Promise<Composition> {
   const config = readShellConfig(import.meta.env, window.location.origin)
-  const platform = await createPlatform()
+  const firstScreen = firstScreenDrawn()
+  const platform = await createPlatform(firstScreen.drawn)
   const store = createDeviceStore(platform, { firmwareBaseUrl: config.firmwareBase })
   const appShell = createAppShell(platform.kind, (line) => platform.log.log(line))
-  return { platform, config, store, appShell }
+  return { platform, config, store, appShell, firstScreenMounted: firstScreen.mounted }
 }

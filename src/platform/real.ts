@@ -36,6 +36,8 @@ export interface RealPlatformOptions {
   barcodeLabels?: () => ScannerLabels
   /** Time limit of an HTTP request (60 s by default). */
   httpTimeoutMs?: number
+  /** Settles once the app's first screen has been drawn; overlays asked for before wait for it. */
+  firstScreen?: Promise<void>
 }
 
 export function platformKind(): PlatformKind {
@@ -65,7 +67,7 @@ export function createRealPlatform(options: RealPlatformOptions = {}): PlatformS
     settings: new CapacitorSettings(kind),
     files: kind === 'web' ? new WebFileStore() : createNativeFileStore(Filesystem),
     http: createHttpClient(kind, options.httpTimeoutMs),
-    dialogs: new IonicDialogs(),
+    dialogs: new IonicDialogs({ firstScreen: options.firstScreen }),
     keepAwake: new CapacitorKeepAwake(),
     timers: new GlobalTimers(),
     deviceId: new CapacitorDeviceId(),

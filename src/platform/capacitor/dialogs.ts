@@ -44,9 +44,29 @@ function tabBar(): HTMLElement | undefined {
   return bars.find((bar) => bar.offsetParent !== null && bar.getBoundingClientRect().height > 0)
 }
 
+export interface IonicDialogsOptions {
+  /**
+   * Settles once the app's first screen has been drawn: overlays asked for before (an alert of the start-up
+   * checks) wait for it, so their code is not fetched before the first screen.
+   */
+  firstScreen?: Promise<void>
+}
+
 export class IonicDialogs implements Dialogs {
+  private readonly firstScreen: Promise<void>
+
+  constructor(options: IonicDialogsOptions = {}) {
+    this.firstScreen = options.firstScreen ?? Promise.resolve()
+  }
+
+  /** The overlay controllers, once the first screen is there. */
+  private async controllers(): Promise<Controllers> {
+    await this.firstScreen
+    return overlays()
+  }
+
   private readonly toasts = new ToastQueue(async (message, durationMs) => {
-    const toast = await (await overlays()).toastController.create({
+    const toast = await (await this.controllers()).toastController.create({
       message: formatMessage(message, htmlMessages()),
       duration: durationMs,
       position: 'bottom',
@@ -58,7 +78,7 @@ export class IonicDialogs implements Dialogs {
   })
 
   async alert(options: AlertOptions): Promise<void> {
-    const alert = await (await overlays()).alertController.create({
+    const alert = await (await this.controllers()).alertController.create({
       header: options.header,
       subHeader: options.subHeader,
       message: formatMessage(options.message, htmlMessages()),
@@ -81,7 +101,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<void> {
-    const sheet = await (await overlays()).actionSheetController.create({
+    const sheet = await (await this.controllers()).actionSheetController.create({
       header: options.header,
       buttons: options.buttons.map(toIonic),
       htmlAttributes: { 'aria-label': options.header ?? options.label ?? '' },
@@ -90,7 +110,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async message(text: string, buttonText = 'OK'): Promise<void> {
-    const alert = await (await overlays()).alertController.create({
+    const alert = await (await this.controllers()).alertController.create({
       message: formatMessage(text, htmlMessages()),
       buttons: [{ text: buttonText, role: 'cancel' }],
       backdropDismiss: false,
