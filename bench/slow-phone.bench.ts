@@ -201,16 +201,33 @@ function sizes(dist: string, paths: string[]): Scripts {
 async function initialJs(browser: Browser, origin: string, dist: string): Promise<{ initial: Scripts; after: Scripts }> {
   const context = await browser.newContext()
   const page = await context.newPage()
-  const scripts: string[] = []
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script' && r.url().startsWith(origin)) scripts.push(new URL(r.url()).pathname)
-  })
+  // the frame in which the card is first laid out, read in the page (the test's own look at the page comes
+  // tens of milliseconds later, by which time scripts asked for after that frame would count too)
+  await page.addInitScript(WATCH, { selector: '[data-testid="monitor-empty"]', count: 1, hidden: false, never: '[data-bench-never]' })
   await page.goto(origin + '/')
-  await page.waitForSelector('[data-testid="monitor-empty"]', { state: 'visible' })
-  const before = scripts.length
+  await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 60_000 })
   await page.waitForTimeout(500)
+  const { shown, requested } = await page.evaluate(() => ({
+    shown: (window as unknown as { __shown: number }).__shown,
+    requested: performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).origin === location.origin && e.name.endsWith('.js'))
+      .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+  }))
   await context.close()
-  return { initial: sizes(dist, scripts.slice(0, before)), after: sizes(dist, scripts.slice(before)) }
+  // the page's own script comes with the document, before any resource entry
+  const entry = await entryScript(origin)
+  const before = requested.filter((r) => r.at <= shown).map((r) => r.path)
+  const after = requested.filter((r) => r.at > shown).map((r) => r.path)
+  return { initial: sizes(dist, [entry, ...before.filter((p) => p !== entry)]), after: sizes(dist, after.filter((p) => p !== entry)) }
+}
+
+/** The script the page itself names. */
+async function entryScript(origin: string): Promise<string> {
+  const html = await (await fetch(origin + '/')).text()
+  const m = /<script type="module"[^>]*src="([^"]+)"/.exec(html)
+  if (!m) throw new Error('no entry script in the page')
+  return m[1]
 }
 
 // ---------------------------------------------------------------------------------------------------------
