@@ -6,6 +6,7 @@ import { createAppRouter } from './router'
 import { compose } from './services'
 import { provideShell } from '../ui/useStore'
 import { runAppShell } from './appShell'
+import { afterFirstCard } from './afterFirstCard'
 import { openAlertTaps } from './alertTap'
 import { restore_lang } from '../ui/language'
 
@@ -34,8 +35,11 @@ async function start(): Promise<void> {
   app.mount('#app')
   // the start-up checks' alerts come once this first screen has been drawn
   firstScreenMounted()
-  // Once the app is up: keep its files for use without network and offer new versions.
-  runAppShell(appShell, store, platform.dialogs, (line) => platform.log.log(line))
+  // Once the first card is up: keep the app's files for use without network and offer new versions.
+  afterFirstCard(
+    () => store.devices_loaded,
+    () => runAppShell(appShell, store, platform.dialogs, (line) => platform.log.log(line)),
+  )
 }
 
 void start()

@@ -2,7 +2,8 @@
 // read and a frame drawn, then when the page is idle), or at once if the menu button is pressed before that. The
 // menu button itself is there from the start and opens the menu at its first press; swiping the menu open waits
 // until the menu is made.
-import { ref, watch, type Ref } from 'vue'
+import { ref, type Ref } from 'vue'
+import { afterFirstCard } from './afterFirstCard'
 
 export interface SideMenuLater {
   /** Whether the menu is to be made. */
@@ -22,12 +23,6 @@ export interface SideMenuHooks {
   later?(make: () => void): void
 }
 
-/** After the next frame has been drawn, then when the page is idle. */
-export function afterFirstFrame(make: () => void): void {
-  const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 50))
-  requestAnimationFrame(() => setTimeout(() => idle(make)))
-}
-
 /** `loaded`: whether the first screen can show its card (the device files have been read). */
 export function useSideMenuLater(loaded: () => boolean, hooks: SideMenuHooks): SideMenuLater {
   const wanted = ref(false)
@@ -36,8 +31,7 @@ export function useSideMenuLater(loaded: () => boolean, hooks: SideMenuHooks): S
   const want = () => {
     wanted.value = true
   }
-  const later = hooks.later ?? afterFirstFrame
-  watch(loaded, (done) => done && later(want), { immediate: true })
+  afterFirstCard(loaded, want, hooks.later)
   return {
     wanted,
     mounted: () => markMounted(),

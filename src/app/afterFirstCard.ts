@@ -1,0 +1,24 @@
+// What the first screen does not need waits until its first card is up: the device files have been read (the
+// card can be shown), a frame has been drawn, and then the page is idle.
+import { watch } from 'vue'
+
+/** After the next frame has been drawn, then when the page is idle (at most a second later). */
+export function afterNextFrame(run: () => void): void {
+  const idle = (then: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 1000 }) : setTimeout(then, 50))
+  requestAnimationFrame(() => setTimeout(() => idle(run)))
+}
+
+/** Runs `run` once, when `loaded` first holds and the frame that shows it has had its time (`later`). */
+export function afterFirstCard(loaded: () => boolean, run: () => void, later: (run: () => void) => void = afterNextFrame): void {
+  let done = false
+  const stop = watch(
+    loaded,
+    (now) => {
+      if (!now || done) return
+      done = true
+      queueMicrotask(() => stop())
+      later(run)
+    },
+    { immediate: true },
+  )
+}
