@@ -130,9 +130,12 @@ interface Watch {
   never: string
 }
 
-/** Init script: notes when the watched elements are first drawn, and whether the unwanted one ever showed. */
+/**
+ * Init script: notes when the watched elements are first drawn, and whether the unwanted one ever showed; says
+ * so at once through the page binding `__benchShown` where the bench gave one.
+ */
 const WATCH = ({ selector, count, hidden, never }: Watch) => {
-  const w = window as unknown as { __shown?: number; __never?: boolean }
+  const w = window as unknown as { __shown?: number; __never?: boolean; __benchShown?: () => void }
   w.__never = false
   const tick = () => {
     if (document.querySelector(never)) w.__never = true
@@ -140,6 +143,7 @@ const WATCH = ({ selector, count, hidden, never }: Watch) => {
     const el = all[0] as HTMLElement | undefined
     if (all.length >= count && el && (hidden || (el.offsetParent !== null && el.getBoundingClientRect().height > 0))) {
       w.__shown = performance.now()
+      w.__benchShown?.()
       return
     }
     requestAnimationFrame(tick)
@@ -163,10 +167,18 @@ async function start(browser: Browser, origin: string, rate: number, files: Reco
     const probe = await slowPage(context, origin, 1)
     if (Object.keys(files).length > 0) await seedFiles(probe.page, files)
     await probe.cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    // The page says when the card is drawn through a binding: waiting with a function polled in the page would
+    // have the test tool's own script compiled there during the start (about 30 ms of main-thread work at x4).
+    let drawn: () => void = () => undefined
+    const shown = new Promise<void>((resolve, reject) => {
+      drawn = resolve
+      setTimeout(() => reject(new Error(`${watch.selector} was not drawn within 60 s`)), 60_000).unref()
+    })
+    await probe.page.exposeBinding('__benchShown', () => drawn())
     await probe.page.addInitScript(WATCH, watch)
     const before = await probe.taskMs()
     await probe.page.goto(origin + '/tabs/monitor')
-    await probe.page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 60_000 })
+    await shown
     const after = await probe.taskMs()
     const { wall, sawEmpty } = await probe.page.evaluate(() => {
       const w = window as unknown as { __shown: number; __never: boolean }
