@@ -23,15 +23,17 @@ test('a browser without Web Bluetooth explains itself first and once, not again 
   const firstScan = scansRefused(page, 1)
   await page.goto('/')
   await firstScan
+  // a first start is in Chinese, and so is the explanation over its first screen
+  await expect(page.getByTestId('monitor-empty').filter({ visible: true })).toContainText('未连接设备')
   const shown = alert(page)
-  await expect(shown.locator('.alert-title')).toHaveText('Bluetooth is not available here')
+  await expect(shown.locator('.alert-title')).toHaveText('此处无法使用蓝牙')
   await expect(shown.locator('.alert-message')).toHaveText(
-    'This browser cannot reach Bluetooth devices. Open the KAVENO app on your phone, or open this page in Chrome or Edge on a device with Bluetooth switched on.',
+    '此浏览器无法连接蓝牙设备。请在手机上打开 KAVENO 应用，或在已开启蓝牙的设备上用 Chrome 或 Edge 打开本页面。',
   )
   await expect(shown.locator('.alert-sub-title')).toHaveCount(0)
   await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(1)
   await expectAccessible(page, 'no Web Bluetooth explained')
-  await pressAlert(page, 'Close')
+  await pressAlert(page, '关闭')
 
   // The add-device screen's scan and a press of "Scan Bluetooth" meet the same browser: nothing more is said.
   const twoMore = scansRefused(page, 2)
@@ -48,7 +50,8 @@ test('the barcode scanner with no camera says so and offers typing the serial, i
   const firstScan = scansRefused(page, 1)
   await app.open('/add_device')
   await firstScan
-  await pressAlert(page, 'Close')
+  // the first start's explanation, in Chinese
+  await pressAlert(page, '关闭')
   for (const [lang, texts] of [
     ['en', { title: 'Camera Unavailable', message: 'No camera can be used here. Type the serial number instead.', type: 'Type Serial' }],
     ['zh', { title: '无法使用相机', message: '此处没有可用的相机。请直接输入序列号。', type: '输入序列号' }],
@@ -79,7 +82,8 @@ withCamera('the barcode scanner with the camera refused says so and offers typin
   const firstScan = scansRefused(page, 1)
   await app.open('/add_device')
   await firstScan
-  await pressAlert(page, 'Close')
+  // the first start's explanation, in Chinese
+  await pressAlert(page, '关闭')
   await app.setLang('en')
   const screen = page.getByTestId('add-device').filter({ visible: true })
   await screen.getByTestId('scan-barcode').click()

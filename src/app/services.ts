@@ -7,6 +7,7 @@ import type { AppShell, PlatformServices } from '../platform/types'
 import { get_text } from '../catalog'
 import { readShellConfig, type ShellConfig } from './config'
 import { webSettingsOpener } from './webSettings'
+import { restore_lang } from '../ui/language'
 
 export interface Composition {
   platform: PlatformServices
@@ -19,6 +20,8 @@ export interface Composition {
    * start-up checks' alerts) wait for that frame, so their code does not delay the first screen.
    */
   firstScreenMounted(): void
+  /** The stored language applied, its texts loaded (or given up after a while): the first screen waits for it. */
+  languageRestored: Promise<void>
 }
 
 /** Overlays never wait longer than this for the first screen (one that failed to mount, a hidden page). */
@@ -68,7 +71,11 @@ export async function compose(): Promise<Composition> {
   const config = readShellConfig(import.meta.env, window.location.origin)
   const firstScreen = firstScreenDrawn()
   const platform = await createPlatform(firstScreen.drawn)
-  const store = createDeviceStore(platform, { firmwareBaseUrl: config.firmwareBase })
+  // the start-up check's alerts ("cannot reach Bluetooth", "Bluetooth is closed") speak the stored language
+  let restored!: () => void
+  const alertsAfter = new Promise<void>((resolve) => (restored = resolve))
+  const store = createDeviceStore(platform, { firmwareBaseUrl: config.firmwareBase, alertsAfter })
+  const languageRestored = restore_lang(store).finally(restored)
   const appShell = createAppShell(platform.kind, (line) => platform.log.log(line))
-  return { platform, config, store, appShell, firstScreenMounted: firstScreen.mounted }
+  return { platform, config, store, appShell, firstScreenMounted: firstScreen.mounted, languageRestored }
 }

@@ -48,6 +48,12 @@ export interface BleLinkOptions {
    * location and its scan runs for the whole session: it keeps nothing, so the list cannot grow without end.
    */
   keepScanResults?: boolean
+  /**
+   * The link's own alerts (Bluetooth closed, this browser cannot reach Bluetooth, a device to choose again) wait
+   * for this to settle and take their texts then: the store's start-up check runs before the stored language
+   * is applied, and its alerts speak that language. Without it they are said at once.
+   */
+  alertsAfter?: Promise<unknown>
 }
 
 /** Per peripheral: its queue, the current notification subscription of each characteristic, the attempt. */
@@ -81,12 +87,23 @@ export class BleLink {
   private scanning = false
 
   private readonly keepScanResults: boolean
+  private readonly alertsAfter: Promise<unknown> | undefined
 
   constructor(
     private readonly services: Services,
     options: BleLinkOptions = {},
   ) {
     this.keepScanResults = options.keepScanResults ?? true
+    this.alertsAfter = options.alertsAfter
+  }
+
+  /** Shows an alert of the link, its texts taken when it is said (see `alertsAfter`). */
+  private say(alert: () => AlertOptions): void {
+    const show = (): void => {
+      this.services.dialogs.alert(alert()).catch((e) => this.services.log.log('Alert failed: ' + errorText(e)))
+    }
+    if (this.alertsAfter) void this.alertsAfter.then(show, show)
+    else show()
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -121,7 +138,7 @@ export class BleLink {
         if (supported) this.offAlert('bluetooth')
         else {
           log.log('Scan: this browser cannot reach Bluetooth devices')
-          this.explainOnce('unsupported', unsupportedBluetoothAlert())
+          this.explainOnce('unsupported', unsupportedBluetoothAlert)
         }
         return
       }
@@ -143,48 +160,46 @@ export class BleLink {
     }
   }
 
-  private explainOnce(what: keyof typeof explained, alert: AlertOptions): void {
+  private explainOnce(what: keyof typeof explained, alert: () => AlertOptions): void {
     const central = this.services.ble as object
     if (explained[what].has(central)) return
     explained[what].add(central)
-    this.services.dialogs.alert(alert).catch((e) => this.services.log.log('Alert failed: ' + errorText(e)))
+    this.say(alert)
   }
 
   private offAlert(page: 'bluetooth' | 'location'): void {
     const bluetooth = page === 'bluetooth'
     this.settingsAlert(
       page,
-      text(bluetooth ? 'bluetooth_is_close' : 'location_service_is_closed'),
-      text(bluetooth ? 'please_turn_on_bluetooth_service' : 'please_turn_on_location_service'),
+      bluetooth ? 'bluetooth_is_close' : 'location_service_is_closed',
+      bluetooth ? 'please_turn_on_bluetooth_service' : 'please_turn_on_location_service',
     )
   }
 
-  /** An alert whose one button opens a settings page; coming back from it starts the scan again. */
-  private settingsAlert(page: SettingsPage, subHeader: string, message: string): void {
-    const { dialogs, settings, log } = this.services
-    dialogs
-      .alert({
-        header: text('alert'),
-        subHeader,
-        message,
-        buttons: [
-          {
-            text: text('settings'),
-            handler: () => {
-              settings.open(page).then(
-                () => this.scanBLE(),
-                (e) => log.log('Open settings failed: ' + errorText(e)),
-              )
-            },
+  /** An alert (by its texts' keys) whose one button opens a settings page; coming back from it scans again. */
+  private settingsAlert(page: SettingsPage, subHeaderKey: string, messageKey: string): void {
+    const { settings, log } = this.services
+    this.say(() => ({
+      header: text('alert'),
+      subHeader: text(subHeaderKey),
+      message: text(messageKey),
+      buttons: [
+        {
+          text: text('settings'),
+          handler: () => {
+            settings.open(page).then(
+              () => this.scanBLE(),
+              (e) => log.log('Open settings failed: ' + errorText(e)),
+            )
           },
-        ],
-      })
-      .catch((e) => log.log('Alert failed: ' + errorText(e)))
+        },
+      ],
+    }))
   }
 
   /** The user refused the app Bluetooth: the app's own settings page, where it can be allowed. */
   private permissionAlert(): void {
-    this.settingsAlert('app', text('bluetooth_permission_refused'), text('please_allow_bluetooth_permission'))
+    this.settingsAlert('app', 'bluetooth_permission_refused', 'please_allow_bluetooth_permission')
   }
 
   stopScan(): void {
@@ -289,11 +304,11 @@ export class BleLink {
         if (e.reason === 'forgotten') {
           // Not a failure of the device: the browser wants it chosen again, which is said once.
           this.closePeer(id, 'Device forgotten')
-          this.explainOnce('forgotten', {
+          this.explainOnce('forgotten', () => ({
             header: text('web_choose_again'),
             message: text('web_choose_again_msg'),
             buttons: [{ text: text('close'), role: 'cancel' }],
-          })
+          }))
           onDisconnected({ ...info, reason: 'forgotten' })
           return
         }

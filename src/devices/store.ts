@@ -48,7 +48,7 @@ export function createDeviceStoreWithInternals(
     }
   }
   // Its scan only checks Bluetooth and location; nobody reads its results.
-  const link = new BleLink(services, { keepScanResults: false })
+  const link = new BleLink(services, { keepScanResults: false, alertsAfter: options.alertsAfter })
   const state: StoreState = shallowReactive({
     deviceList: shallowReactive([]) as DeviceRecord[],
     selcted_device_index: 0,

@@ -406,6 +406,12 @@ export interface DeviceStoreOptions {
   historyIdleMs?: number
   /** Base address of the firmware server (HTTPS, no trailing slash). */
   firmwareBaseUrl?: string
+  /**
+   * The alerts of the store's Bluetooth link (the start-up check's "Bluetooth is closed" or "cannot reach
+   * Bluetooth", a device to choose again) are said once this settles (the stored language applied), in the
+   * language the first screen shows. Without it they are said at once.
+   */
+  alertsAfter?: Promise<unknown>
 }
 
 export type CreateDeviceStore = (services: PlatformServices, options?: DeviceStoreOptions) => DeviceStore

@@ -1,6 +1,7 @@
 // Records on disk: start-up, load, bind, save while the file exists, delete, interrupted writes.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
+import { apply_locale, get_text, load_locale } from '../../src/catalog'
 import { createNodePlatform } from '../../src/platform/node'
 import { serializeRecord, recordDefaults } from '../../src/devices/record'
 import { ScriptedCentral } from '../support/scripted-central'
@@ -314,6 +315,24 @@ describe('a kill between the steps of a save', () => {
 })
 
 describe('the start-up check of Bluetooth and location', () => {
+  it('says its alert once the stored language is applied, when told to wait, in that language', async () => {
+    await load_locale('zh')
+    const ble = new ScriptedCentral()
+    ble.enabled = false
+    const checked = vi.spyOn(ble, 'isEnabled')
+    let applied!: () => void
+    const { p } = makeStore(ble, { alertsAfter: new Promise<void>((resolve) => (applied = resolve)) })
+    await settle()
+    // checked at once, said later
+    expect(checked).toHaveBeenCalled()
+    expect(p.dialogs.alerts).toEqual([])
+    apply_locale('zh')
+    applied()
+    await settle()
+    expect(p.dialogs.alerts.map((a) => a.subHeader)).toEqual([get_text('message.bluetooth_is_close', 'zh')])
+    apply_locale('en')
+  })
+
   it('alerts when Bluetooth is off and scans once it is on; the endless scan keeps no results', async () => {
     const ble = new ScriptedCentral()
     ble.enabled = false
