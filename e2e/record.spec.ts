@@ -66,6 +66,15 @@ test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleve
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-points', '11')
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(135, 145))
   }
+  // the range came while the last chart was off the screen: it opens on the new range once scrolled to
+  await expect(top).toHaveAttribute('data-x-min', '135')
+  await expect(top).toHaveAttribute('data-visible', '11')
+  await expect(last).toHaveAttribute('data-drawn', 'false')
+  await last.scrollIntoViewIfNeeded()
+  await expect(last).toHaveAttribute('data-drawn', 'true')
+  await expect(last).toHaveAttribute('data-x-min', '135')
+  await expect(last).toHaveAttribute('data-x-max', '145')
+  await expect(last).toHaveAttribute('data-visible', '11')
   // a minimum below 1 reads as 1
   await screen.getByTestId('index-min').locator('input').fill('0')
   await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(86, 145))
