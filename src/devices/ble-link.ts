@@ -147,6 +147,9 @@ export class BleLink {
         return
       }
       if (this.scanToken !== token) return
+      // A link that keeps no results only checks: where the scan is a chooser (the web), it opens none (the
+      // browser would refuse it without a press, and a press made for something else would open it).
+      if (!this.keepScanResults && ble.scanIsChooser) return
       this.scanning = true
       await ble.startScan((report) => {
         if (this.scanToken !== token || !this.keepScanResults) return

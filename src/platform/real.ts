@@ -5,7 +5,6 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { Share } from '@capacitor/share'
-import { BleClient } from '@capacitor-community/bluetooth-le'
 import type { AppShell, HttpClient, PlatformKind, PlatformServices } from './types'
 import { ServiceWorkerShell, noAppShell } from './capacitor/appShell'
 import { CapacitorAppControl } from './capacitor/appControl'
@@ -56,12 +55,17 @@ function createHttpClient(kind: PlatformKind, timeoutMs: number | undefined): Ht
 
 export function createRealPlatform(options: RealPlatformOptions = {}): PlatformServices {
   const kind = platformKind()
-  // Operations are queued per peripheral by the central; the plugin's single queue would make every
-  // peripheral wait behind another's connection attempt.
-  BleClient.disableQueue()
+  // The Bluetooth plugin loads when Bluetooth is first asked for (a browser without Web Bluetooth never does).
+  const bluetooth = () =>
+    import('@capacitor-community/bluetooth-le').then(({ BleClient }) => {
+      // Operations are queued per peripheral by the central; the plugin's single queue would make every
+      // peripheral wait behind another's connection attempt.
+      BleClient.disableQueue()
+      return BleClient
+    })
   return {
     kind,
-    ble: new PluginCentral(BleClient, kind, {
+    ble: new PluginCentral(bluetooth, kind, {
       androidSdkVersion: async () => (await Device.getInfo()).androidSDKVersion ?? 0,
     }),
     settings: new CapacitorSettings(kind),

@@ -79,6 +79,11 @@ export interface BluetoothCentral {
    * chooser stands in for the scan: the device the user picks is reported once.
    */
   startScan(onResult: (report: ScanReport) => void): Promise<void>
+  /**
+   * The scan is a chooser the user answers (the web): a scan whose results nobody reads is not started, so no
+   * chooser opens that no one asked for. Absent means the scan runs by itself.
+   */
+  readonly scanIsChooser?: boolean
   stopScan(): Promise<void>
   /**
    * Connects. Resolves with the peripheral's description, or rejects with a LinkError-shaped Error (message,

@@ -291,3 +291,19 @@ describe('attempts through the store', () => {
     expect(connected).toHaveBeenCalledOnce()
   })
 })
+
+describe('the scan where it is a chooser (the web)', () => {
+  it("is not started by a link that keeps no results (the store's start-up check); a screen's link starts it", async () => {
+    const ble = Object.assign(new ScriptedCentral(), { scanIsChooser: true })
+    const p = createNodePlatform({ ble })
+    const checking = new BleLink(p, { keepScanResults: false })
+    checking.scanBLE()
+    await settle()
+    expect(ble.scanListeners).toHaveLength(0)
+    expect(p.dialogs.alerts).toEqual([])
+    const screen = new BleLink(p)
+    screen.scanBLE()
+    await settle()
+    expect(ble.scanListeners).toHaveLength(1)
+  })
+})

@@ -112,7 +112,10 @@ interface Session {
 }
 
 export class PluginCentral implements BluetoothCentral {
-  private readonly client: BleClientLike
+  /** The plugin once it is there; `loadClient` brings it the first time it is needed. */
+  private client: BleClientLike | undefined
+  private readonly loadClient: (() => Promise<BleClientLike>) | undefined
+  private clientLoading: Promise<BleClientLike> | undefined
   private readonly kind: PlatformKind
   private readonly namePrefix: string
   private readonly services: string[]
@@ -127,8 +130,10 @@ export class PluginCentral implements BluetoothCentral {
   private readonly knownOnWeb = new Set<string>()
   private initialized: Promise<void> | undefined
 
-  constructor(client: BleClientLike, kind: PlatformKind, options: PluginCentralOptions = {}) {
-    this.client = client
+  /** `client`: the plugin, or a function that loads it when it is first needed. */
+  constructor(client: BleClientLike | (() => Promise<BleClientLike>), kind: PlatformKind, options: PluginCentralOptions = {}) {
+    if (typeof client === 'function') this.loadClient = client
+    else this.client = client
     this.kind = kind
     this.namePrefix = options.namePrefix ?? 'KAVENO'
     this.services = (options.services ?? ['c7ab', 'c7a0']).map(toUuid128)
@@ -160,30 +165,35 @@ export class PluginCentral implements BluetoothCentral {
       return false
     }
     if (this.kind === 'web') return true
-    return this.client.isEnabled()
+    return this.plugin((c) => c.isEnabled())
   }
 
   async isLocationEnabled(): Promise<boolean> {
     if (this.kind !== 'android') return true
     if ((await this.androidSdk()) >= ANDROID_12) return true
     await this.initialize()
-    return this.client.isLocationEnabled()
+    return this.plugin((c) => c.isLocationEnabled())
+  }
+
+  /** The browser's chooser stands in for the scan on the web. */
+  get scanIsChooser(): boolean {
+    return this.kind === 'web'
   }
 
   async startScan(onResult: (report: ScanReport) => void): Promise<void> {
     await this.initialize()
     if (this.kind === 'web') return this.chooseOnWeb(onResult)
-    await this.client.stopLEScan().catch(() => undefined)
-    await this.client.requestLEScan({ allowDuplicates: false }, (result: ScanResult) => {
+    await this.plugin((c) => c.stopLEScan()).catch(() => undefined)
+    await this.plugin((c) => c.requestLEScan({ allowDuplicates: false }, (result: ScanResult) => {
       const report = toScanReport(result)
       if (report.name) this.names.set(report.id, report.name)
       onResult(report)
-    })
+    }))
   }
 
   async stopScan(): Promise<void> {
     if (this.kind === 'web') return
-    await this.client.stopLEScan()
+    await this.plugin((c) => c.stopLEScan())
   }
 
   async connect(id: string, onLinkLost: (error: LinkError) => void, request: ConnectRequest = {}): Promise<PeripheralDescription> {
@@ -205,7 +215,7 @@ export class PluginCentral implements BluetoothCentral {
     }
     try {
       const options = this.connectTimeoutMs === undefined ? undefined : { timeout: this.connectTimeoutMs }
-      await this.queues.run(id, () => this.client.connect(id, onDisconnect, options))
+      await this.queues.run(id, () => this.plugin((c) => c.connect(id, onDisconnect, options)))
     } catch (error) {
       if (this.sessions.get(id) === session) this.sessions.delete(id)
       throw new LinkFailure({ id, name: this.names.get(id), errorMessage: messageOf(error) })
@@ -223,7 +233,7 @@ export class PluginCentral implements BluetoothCentral {
   async requestMtu(id: string, mtu: number): Promise<number> {
     let granted: number
     try {
-      granted = await this.queues.run(id, () => this.client.getMtu(id))
+      granted = await this.queues.run(id, () => this.plugin((c) => c.getMtu(id)))
     } catch (error) {
       if (isUnavailable(error)) return mtu
       throw new Error(`MTU could not be read: ${messageOf(error)}`, { cause: error })
@@ -239,21 +249,21 @@ export class PluginCentral implements BluetoothCentral {
       session.intentional = true
       this.sessions.delete(id)
     }
-    await this.client.disconnect(id)
+    await this.plugin((c) => c.disconnect(id))
   }
 
   write(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     const s = toUuid128(service)
     const c = toUuid128(characteristic)
     const view = new DataView(Uint8Array.from(bytes).buffer)
-    return this.queues.run(id, () => this.client.write(id, s, c, view))
+    return this.queues.run(id, () => this.plugin((p) => p.write(id, s, c, view)))
   }
 
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     const s = toUuid128(service)
     const c = toUuid128(characteristic)
     const view = new DataView(Uint8Array.from(bytes).buffer)
-    return this.queues.run(id, () => this.client.writeWithoutResponse(id, s, c, view))
+    return this.queues.run(id, () => this.plugin((p) => p.writeWithoutResponse(id, s, c, view)))
   }
 
   startNotifications(
@@ -264,18 +274,18 @@ export class PluginCentral implements BluetoothCentral {
   ): Promise<void> {
     const s = toUuid128(service)
     const c = toUuid128(characteristic)
-    return this.queues.run(id, () => this.client.startNotifications(id, s, c, (view) => onValue(bytesOf(view))))
+    return this.queues.run(id, () => this.plugin((p) => p.startNotifications(id, s, c, (view) => onValue(bytesOf(view)))))
   }
 
   stopNotifications(id: string, service: string, characteristic: string): Promise<void> {
     const s = toUuid128(service)
     const c = toUuid128(characteristic)
-    return this.queues.run(id, () => this.client.stopNotifications(id, s, c))
+    return this.queues.run(id, () => this.plugin((p) => p.stopNotifications(id, s, c)))
   }
 
   async requestConnectionPriority(id: string, priority: ConnectionPriority): Promise<void> {
     if (this.kind !== 'android') return
-    await this.queues.run(id, () => this.client.requestConnectionPriority(id, PRIORITY[priority]))
+    await this.queues.run(id, () => this.plugin((c) => c.requestConnectionPriority(id, PRIORITY[priority])))
   }
 
   /** The API level, asked once; unknown counts as before Android 12 (location is then checked). */
@@ -287,6 +297,19 @@ export class PluginCentral implements BluetoothCentral {
     return this.sdk
   }
 
+  /** Runs a call of the plugin: at once when it is there, else once it has loaded (a failed load is tried again). */
+  private plugin<T>(call: (client: BleClientLike) => Promise<T>): Promise<T> {
+    if (this.client) return call(this.client)
+    this.clientLoading ??= this.loadClient!().then(
+      (client) => (this.client = client),
+      (error: unknown) => {
+        this.clientLoading = undefined
+        throw error
+      },
+    )
+    return this.clientLoading.then(call)
+  }
+
   /**
    * Initialises once (asking for the permissions where they are not granted yet); a failure (no Bluetooth,
    * permission refused) is tried again at the next call. A browser without Web Bluetooth fails at once, as the
@@ -295,7 +318,7 @@ export class PluginCentral implements BluetoothCentral {
   private initialize(): Promise<void> {
     if (this.kind === 'web' && !this.hasWebBluetooth()) return Promise.reject(new Error(NO_WEB_BLUETOOTH))
     if (!this.initialized) {
-      const attempt = this.client.initialize({ androidNeverForLocation: true })
+      const attempt = this.plugin((c) => c.initialize({ androidNeverForLocation: true }))
       this.initialized = attempt
       attempt.catch(() => {
         if (this.initialized === attempt) this.initialized = undefined
@@ -307,7 +330,7 @@ export class PluginCentral implements BluetoothCentral {
   private async chooseOnWeb(onResult: (report: ScanReport) => void): Promise<void> {
     let device
     try {
-      device = await this.client.requestDevice({ namePrefix: this.namePrefix, optionalServices: this.services })
+      device = await this.plugin((c) => c.requestDevice({ namePrefix: this.namePrefix, optionalServices: this.services }))
     } catch (error) {
       if (isChooserCancelled(error)) return
       throw error instanceof Error ? error : new Error(messageOf(error))
@@ -335,7 +358,7 @@ export class PluginCentral implements BluetoothCentral {
     // (a browser without Web Bluetooth knows no device: the plugin's web code is not loaded to ask it)
     if (this.hasWebBluetooth()) {
       try {
-        const devices = await this.client.getDevices([id])
+        const devices = await this.plugin((c) => c.getDevices([id]))
         for (const d of devices) {
           this.knownOnWeb.add(d.deviceId)
           if (d.name !== undefined) this.names.set(d.deviceId, d.name)
@@ -351,7 +374,7 @@ export class PluginCentral implements BluetoothCentral {
     }
     let chosen
     try {
-      chosen = await this.client.requestDevice({ namePrefix: this.namePrefix, optionalServices: this.services })
+      chosen = await this.plugin((c) => c.requestDevice({ namePrefix: this.namePrefix, optionalServices: this.services }))
     } catch (error) {
       throw new LinkFailure({ id, name, errorMessage: isChooserCancelled(error) ? 'No device chosen' : messageOf(error) })
     }

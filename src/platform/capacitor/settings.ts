@@ -5,7 +5,7 @@
 // the background (the system opened nothing).
 
 import { App } from '@capacitor/app'
-import { BleClient } from '@capacitor-community/bluetooth-le'
+import type { BleClient } from '@capacitor-community/bluetooth-le'
 import type { PlatformKind, SettingsOpener, SettingsPage } from '../types'
 
 /** An app that is still in the foreground this long after asking for a settings page saw none open. */
@@ -14,15 +14,19 @@ const NO_PAGE_AFTER_MS = 3000
 type AppEvents = Pick<typeof App, 'addListener'>
 type SettingsPages = Pick<typeof BleClient, 'openBluetoothSettings' | 'openLocationSettings' | 'openAppSettings'>
 
+/** The Bluetooth plugin opens the pages; it loads when a page is first asked for. */
+const pluginPages = (): Promise<SettingsPages> => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient)
+
 export class CapacitorSettings implements SettingsOpener {
   private readonly kind: PlatformKind
   private readonly app: AppEvents
-  private readonly pages: SettingsPages
+  private readonly pages: () => Promise<SettingsPages>
 
   constructor(kind: PlatformKind, deps: { app?: AppEvents; pages?: SettingsPages } = {}) {
     this.kind = kind
     this.app = deps.app ?? App
-    this.pages = deps.pages ?? BleClient
+    const given = deps.pages
+    this.pages = given ? () => Promise.resolve(given) : pluginPages
   }
 
   async open(page: SettingsPage): Promise<void> {
@@ -40,10 +44,11 @@ export class CapacitorSettings implements SettingsOpener {
       if (!paused) resolveBack()
     }, NO_PAGE_AFTER_MS)
     try {
-      if (this.kind === 'android' && page === 'bluetooth') await this.pages.openBluetoothSettings()
-      else if (this.kind === 'android' && page === 'location') await this.pages.openLocationSettings()
+      const pages = await this.pages()
+      if (this.kind === 'android' && page === 'bluetooth') await pages.openBluetoothSettings()
+      else if (this.kind === 'android' && page === 'location') await pages.openLocationSettings()
       else {
-        await this.pages.openAppSettings()
+        await pages.openAppSettings()
       }
     } catch {
       // Nothing opened: the user is still here.

@@ -223,6 +223,31 @@ describe('scan on a phone', () => {
 })
 
 describe('scan on the web', () => {
+  it('loads the plugin when Bluetooth is first asked for, once; a load that fails is tried again; never without Web Bluetooth', async () => {
+    const client = new FakeBleClient()
+    let loads = 0
+    let failNext = true
+    const load = async () => {
+      loads++
+      if (failNext) {
+        failNext = false
+        throw new Error('offline')
+      }
+      return client
+    }
+    const none = new PluginCentral(load, 'web', { hasWebBluetooth: () => false })
+    expect(await none.isEnabled()).toBe(false)
+    await expect(none.connect('web-1', () => undefined)).rejects.toMatchObject({ reason: 'forgotten' })
+    expect(loads).toBe(0)
+
+    const central = new PluginCentral(load, 'android', { androidSdkVersion: async () => 34 })
+    expect(loads).toBe(0)
+    expect(await central.isEnabled()).toBe(false) // the load failed: no Bluetooth to be had
+    expect([await central.isEnabled(), await central.isPermitted()]).toEqual([true, true])
+    await Promise.all([central.isLocationEnabled(), central.requestMtu('AA', 185).catch(() => undefined)])
+    expect(loads).toBe(2)
+  })
+
   it('a browser without Web Bluetooth is not enabled and never wakes the plugin (its web code stays unloaded)', async () => {
     const { client, central } = make('web', 34, false)
     expect(await central.isEnabled()).toBe(false)
