@@ -49,9 +49,10 @@ export interface BleLinkOptions {
    */
   keepScanResults?: boolean
   /**
-   * The link's own alerts (Bluetooth closed, this browser cannot reach Bluetooth, a device to choose again) wait
-   * for this to settle and take their texts then: the store's start-up check runs before the stored language
-   * is applied, and its alerts speak that language. Without it they are said at once.
+   * The link's own alerts (Bluetooth closed, this browser cannot reach Bluetooth, a device to choose again, a
+   * link that failed or dropped) wait for this to settle and take their texts then: the store's start-up check
+   * and connections run before the stored language is applied, and their alerts speak that language. Without
+   * it they are said at once.
    */
   alertsAfter?: Promise<unknown>
 }
@@ -322,16 +323,16 @@ export class BleLink {
 
   /** The "Disconnect" alert; `tryAgain` adds a button that connects once more. */
   disconnectAlert(info: DisconnectInfo, tryAgain?: () => void): void {
-    const { dialogs, log } = this.services
-    const buttons: DialogButton[] = [{ text: text('close'), role: 'cancel' }]
-    if (tryAgain) buttons.push({ text: text('try_again'), role: 'confirm', handler: tryAgain })
-    dialogs
-      .alert({
+    // (a device connected at start may fail before the stored language is applied)
+    this.say(() => {
+      const buttons: DialogButton[] = [{ text: text('close'), role: 'cancel' }]
+      if (tryAgain) buttons.push({ text: text('try_again'), role: 'confirm', handler: tryAgain })
+      return {
         header: text('disconnect_device'),
         message: [info.name, 'MAC:' + info.id, text('disconnect_device')].join('<br>'),
         buttons,
-      })
-      .catch((e) => log.log('Alert failed: ' + errorText(e)))
+      }
+    })
   }
 
   /** Asks the central to drop the link (an attempt still running is given up). Returns at once. */

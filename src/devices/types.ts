@@ -408,8 +408,8 @@ export interface DeviceStoreOptions {
   firmwareBaseUrl?: string
   /**
    * The alerts of the store's Bluetooth link (the start-up check's "Bluetooth is closed" or "cannot reach
-   * Bluetooth", a device to choose again) are said once this settles (the stored language applied), in the
-   * language the first screen shows. Without it they are said at once.
+   * Bluetooth", a device to choose again, a link that failed) are said once this settles (the stored language
+   * applied), in the language the first screen shows. Without it they are said at once.
    */
   alertsAfter?: Promise<unknown>
 }

@@ -333,6 +333,25 @@ describe('the start-up check of Bluetooth and location', () => {
     apply_locale('en')
   })
 
+  it('a device connected at start whose link fails before the stored language is applied is told in that language', async () => {
+    await load_locale('zh')
+    const { ble, p } = seeded({ [filePath('B')]: fileOf('B', { auto_connect: true, name: 'KAVENO-B' }) })
+    let applied!: () => void
+    makeStore(ble, { alertsAfter: new Promise<void>((resolve) => (applied = resolve)) }, p)
+    await settle()
+    ble.settle('connect', { error: 'Bluetooth is off' })
+    await settle()
+    expect(p.dialogs.alerts).toEqual([])
+    apply_locale('zh')
+    applied()
+    await settle()
+    const disconnect = get_text('message.disconnect_device', 'zh')
+    expect(p.dialogs.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      [disconnect, `KAVENO-B<br>MAC:B<br>${disconnect}`, [get_text('message.close', 'zh')]],
+    ])
+    apply_locale('en')
+  })
+
   it('alerts when Bluetooth is off and scans once it is on; the endless scan keeps no results', async () => {
     const ble = new ScriptedCentral()
     ble.enabled = false
