@@ -13,7 +13,8 @@
 import { it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM, build, serve } from './support/demo-server'
-import { Archive, type ArchiveRow } from '../src/devices/archive/archive'
+import { Archive } from '../src/devices/archive/archive'
+import { bigArchive, record } from './support/big-archive'
 import { parseArchive, serializeArchive } from '../src/devices/archive/archive-file'
 import { archiveFilePath, deviceFilePath } from '../src/devices/file-name'
 import { SERIES_FIELDS, seriesFrom } from '../src/devices/history'
@@ -32,13 +33,6 @@ function median(xs: number[]): number {
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]
-}
-
-function record(id: number): HistoryRecord {
-  const r: Record<string, number> = { id, status: 16, converted_power: 1, reserve_01: 0 }
-  SERIES_FIELDS.forEach((f, k) => (r[f] = Math.round((200 + k + Math.sin(id / 7) * 10) * 10) / 10))
-  r.total_converted_power = 1200 + id
-  return r as unknown as HistoryRecord
 }
 
 // -------------------------------------------------------------------------------------------------------
@@ -108,18 +102,6 @@ it('growth: records through the series and the archive', () => {
 
 // -------------------------------------------------------------------------------------------------------
 // 2. An archive of 100,000 records
-
-function bigArchive(n: number): Archive {
-  const a = new Archive()
-  a.noteDeviceCount(n + 64, 0)
-  const base = Date.UTC(2015, 0, 1)
-  for (let i = 0; i < n; i += 64) {
-    const batch: ArchiveRow[] = []
-    for (let k = i; k < Math.min(n, i + 64); k++) batch.push(record(k))
-    a.merge(batch, base + i * 3_600_000)
-  }
-  return a
-}
 
 it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
   const N = 100_000
@@ -222,7 +204,8 @@ async function seed(page: Page, id: string, archiveText: string): Promise<void> 
   const device = JSON.stringify({ id, name: 'KAVENO-3A1F', sn: '', nickname: 'Bench', model: '', adData: {} })
   await page.evaluate(
     async ([files]) => {
-      const open = indexedDB.open('kaveno-files', 1)
+      // the app's database as it is (made at version 1 when absent)
+      const open = indexedDB.open('kaveno-files')
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         open.onupgradeneeded = () => open.result.createObjectStore('entries')
         open.onsuccess = () => resolve(open.result)

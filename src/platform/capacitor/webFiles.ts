@@ -1,12 +1,16 @@
 // The web's file store on IndexedDB: one object store whose keys are the normalised paths and whose values
-// are { kind: 'file', text } or { kind: 'directory' }. Every operation is one transaction, so a write of a
-// whole file (with the folders above it) is atomic by itself; it persists across reloads.
+// are { kind: 'file', text } or { kind: 'directory' }, with an index on the kind, so that a listing or a check
+// learns names and kinds from keys alone and never reads a file's text. Every operation is one transaction, so
+// a write of a whole file (with the folders above it) is atomic by itself; it persists across reloads.
 
 import type { DirEntry } from '../types'
 import { ancestorsOf, parentOf } from '../common/filePaths'
 import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
 
 const STORE = 'entries'
+/** The index on the entries' kind (the database's version 2; version 1 had the entries alone). */
+const KIND = 'kind'
+const VERSION = 2
 
 type Entry = { kind: 'file'; text: string } | { kind: 'directory' }
 
@@ -50,9 +54,12 @@ export class IdbPrimitives implements FsPrimitives {
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
       const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = this.factory().open(this.name, 1)
+        const req = this.factory().open(this.name, VERSION)
         req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE)
+          // A database of version 1 keeps its entries as they are; the index is built over them here.
+          const db = req.result
+          const store = db.objectStoreNames.contains(STORE) ? req.transaction!.objectStore(STORE) : db.createObjectStore(STORE)
+          if (!store.indexNames.contains(KIND)) store.createIndex(KIND, 'kind')
         }
         req.onsuccess = () => {
           const db = req.result
@@ -103,12 +110,28 @@ export class IdbPrimitives implements FsPrimitives {
     return (await request(store.get(path))) as Entry | undefined
   }
 
-  private async ensureFolders(store: IDBObjectStore, folders: string[]): Promise<void> {
-    for (const folder of folders) {
-      if (folder === '') continue
-      const entry = await this.get(store, folder)
-      if (entry?.kind === 'file') throw new Error(`A file is in the way: ${folder}`)
-      if (!entry) await request(store.put({ kind: 'directory' } satisfies Entry, folder))
+  /** Every folder of the store (there are a few), from the kind index's keys. */
+  private async folders(store: IDBObjectStore): Promise<Set<string>> {
+    const keys = await request(store.index(KIND).getAllKeys('directory'))
+    return new Set(keys.map(String))
+  }
+
+  /** What is at a path, from keys alone (a file's text is not read). */
+  private async kindOf(store: IDBObjectStore, path: string, folders?: Set<string>): Promise<Entry['kind'] | null> {
+    if (path === '') return 'directory'
+    const [key, dirs] = await Promise.all([request(store.getKey(path)), folders ?? this.folders(store)])
+    if (key === undefined) return null
+    return dirs.has(path) ? 'directory' : 'file'
+  }
+
+  private async ensureFolders(store: IDBObjectStore, paths: string[]): Promise<void> {
+    const wanted = paths.filter((p) => p !== '')
+    if (wanted.length === 0) return
+    const folders = await this.folders(store)
+    for (const folder of wanted) {
+      const kind = await this.kindOf(store, folder, folders)
+      if (kind === 'file') throw new Error(`A file is in the way: ${folder}`)
+      if (!kind) await request(store.put({ kind: 'directory' } satisfies Entry, folder))
     }
   }
 
@@ -118,20 +141,15 @@ export class IdbPrimitives implements FsPrimitives {
 
   list(path: string): Promise<DirEntry[]> {
     return this.tx('readonly', async (store) => {
-      const folder = await this.get(store, path)
-      if (folder?.kind !== 'directory') throw new Error(`Folder does not exist: ${path}`)
       const range = path === '' ? undefined : IDBKeyRange.bound(`${path}/`, `${path}/\uffff`)
-      const [keys, values] = await Promise.all([
-        request(store.getAllKeys(range)),
-        request(store.getAll(range)),
-      ])
+      const [folders, keys] = await Promise.all([this.folders(store), request(store.getAllKeys(range))])
+      if (path !== '' && !folders.has(path)) throw new Error(`Folder does not exist: ${path}`)
       const out: DirEntry[] = []
-      keys.forEach((key, i) => {
+      for (const key of keys) {
         const p = String(key)
-        if (parentOf(p) !== path) return
-        const entry = values[i] as Entry
-        out.push({ name: p.slice(p.lastIndexOf('/') + 1), type: entry.kind === 'directory' ? 'directory' : 'file' })
-      })
+        if (parentOf(p) !== path) continue
+        out.push({ name: p.slice(p.lastIndexOf('/') + 1), type: folders.has(p) ? 'directory' : 'file' })
+      }
       return out
     })
   }
@@ -147,8 +165,7 @@ export class IdbPrimitives implements FsPrimitives {
   write(path: string, text: string): Promise<void> {
     return this.tx('readwrite', async (store) => {
       await this.ensureFolders(store, ancestorsOf(path))
-      const entry = await this.get(store, path)
-      if (entry?.kind === 'directory') throw new Error(`Is a folder: ${path}`)
+      if ((await this.kindOf(store, path)) === 'directory') throw new Error(`Is a folder: ${path}`)
       await request(store.put({ kind: 'file', text } satisfies Entry, path))
     })
   }
@@ -158,8 +175,7 @@ export class IdbPrimitives implements FsPrimitives {
       const entry = await this.get(store, from)
       if (entry?.kind !== 'file') throw new Error(`File does not exist: ${from}`)
       await this.ensureFolders(store, ancestorsOf(to))
-      const target = await this.get(store, to)
-      if (target?.kind === 'directory') throw new Error(`Is a folder: ${to}`)
+      if ((await this.kindOf(store, to)) === 'directory') throw new Error(`Is a folder: ${to}`)
       await request(store.put(entry, to))
       await request(store.delete(from))
     })
@@ -167,17 +183,13 @@ export class IdbPrimitives implements FsPrimitives {
 
   remove(path: string): Promise<void> {
     return this.tx('readwrite', async (store) => {
-      const entry = await this.get(store, path)
-      if (entry?.kind !== 'file') throw new Error(`File does not exist: ${path}`)
+      if ((await this.kindOf(store, path)) !== 'file') throw new Error(`File does not exist: ${path}`)
       await request(store.delete(path))
     })
   }
 
   stat(path: string): Promise<'file' | 'directory' | null> {
-    return this.tx('readonly', async (store) => {
-      const entry = await this.get(store, path)
-      return entry ? entry.kind : null
-    })
+    return this.tx('readonly', (store) => this.kindOf(store, path))
   }
 
   /** Closes the database (tests). */

@@ -1,0 +1,143 @@
+import 'fake-indexeddb/auto'
+import { IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { WebFileStore } from '../../../src/platform/capacitor/webFiles'
+
+// The web file store over IndexedDB: names and kinds come from keys, and the files of a database written by the
+// first version of the store (the entries without the index on their kind) stay as they were.
+
+const NAME = 'kaveno-files'
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+}
+
+/** A database as version 1 of the store wrote it, left open as that version's tab keeps it (closed when asked). */
+async function versionOne(factory: IDBFactory, entries: Record<string, { kind: 'file'; text: string } | { kind: 'directory' }>) {
+  const open = factory.open(NAME, 1)
+  open.onupgradeneeded = () => open.result.createObjectStore('entries')
+  const db = await request(open)
+  const tx = db.transaction('entries', 'readwrite')
+  for (const [path, entry] of Object.entries(entries)) tx.objectStore('entries').put(entry, path)
+  await new Promise((resolve) => (tx.oncomplete = resolve))
+  const tab = { closed: false, db }
+  db.onversionchange = () => {
+    db.close()
+    tab.closed = true
+  }
+  return tab
+}
+
+const ARCHIVE = 'x'.repeat(100_000)
+const OLD = {
+  kaveno: { kind: 'directory' },
+  'kaveno/lang': { kind: 'directory' },
+  'kaveno/lang/lang.txt': { kind: 'file', text: '{"locale":"zh"}' },
+  'kaveno/empty': { kind: 'directory' },
+  'kaveno/QkU6TkM_device.txt': { kind: 'file', text: '{"id":"BE:NC"}' },
+  'kaveno/QkU6TkM_records.txt': { kind: 'file', text: ARCHIVE },
+  'kaveno/QkU6TkM_device.txt.tmp': { kind: 'file', text: '{"id":"BE:NC","nickname":"new"}' },
+  shared: { kind: 'directory' },
+} as const
+
+const stores: WebFileStore[] = []
+afterEach(async () => {
+  vi.restoreAllMocks()
+  while (stores.length) await stores.pop()!.close()
+})
+
+function webStore(factory: IDBFactory): WebFileStore {
+  const store = new WebFileStore({ indexedDB: factory, name: NAME })
+  stores.push(store)
+  return store
+}
+
+const sorted = (entries: { name: string; type: string }[]) => [...entries].sort((a, b) => (a.name < b.name ? -1 : 1))
+
+describe('web file store', () => {
+  it('lists, reads, writes and deletes the files of a database written by version 1, while its tab is open', async () => {
+    const factory = new IDBFactory()
+    const oldTab = await versionOne(factory, OLD)
+    const files = webStore(factory)
+
+    expect(sorted(await files.list('kaveno'))).toEqual([
+      { name: 'QkU6TkM_device.txt', type: 'file' },
+      { name: 'QkU6TkM_records.txt', type: 'file' },
+      { name: 'empty', type: 'directory' },
+      { name: 'lang', type: 'directory' },
+    ])
+    // the old tab was asked to let go, and did, so the upgrade went ahead
+    expect(oldTab.closed).toBe(true)
+    expect(sorted(await files.list(''))).toEqual([
+      { name: 'kaveno', type: 'directory' },
+      { name: 'shared', type: 'directory' },
+    ])
+    expect(await files.list('kaveno/empty')).toEqual([])
+    expect(await files.readText('kaveno/lang/lang.txt')).toBe('{"locale":"zh"}')
+    expect(await files.readText('kaveno/QkU6TkM_records.txt')).toBe(ARCHIVE)
+
+    // the leftover of a cut write is found and promoted as before
+    await files.recoverTemporaries('kaveno', () => true)
+    expect(await files.readText('kaveno/QkU6TkM_device.txt')).toBe('{"id":"BE:NC","nickname":"new"}')
+
+    await files.writeText('kaveno/new/one.txt', '1')
+    expect(await files.exists('kaveno/new')).toBe(true)
+    await files.delete('kaveno/QkU6TkM_records.txt')
+    expect(sorted(await files.list('kaveno')).map((e) => e.name)).toEqual(['QkU6TkM_device.txt', 'empty', 'lang', 'new'])
+
+    // a tab of this version opened later shares the upgraded database
+    await files.close()
+    const again = webStore(factory)
+    expect(await again.readText('kaveno/new/one.txt')).toBe('1')
+    expect(await again.exists('kaveno/empty')).toBe(true)
+    expect(await again.exists('kaveno/QkU6TkM_records.txt')).toBe(false)
+  })
+
+  it('lists a folder, checks and deletes a file, and writes over one, without reading any text', async () => {
+    const factory = new IDBFactory()
+    const files = webStore(factory)
+    await files.writeText('kaveno/QkU6TkM_records.txt', ARCHIVE)
+    await files.writeText('kaveno/QkU6TkM_device.txt', '{}')
+    await files.mkdir('kaveno/lang')
+
+    const reads = [
+      vi.spyOn(IDBObjectStore.prototype, 'get'),
+      vi.spyOn(IDBObjectStore.prototype, 'getAll'),
+      vi.spyOn(IDBObjectStore.prototype, 'openCursor'),
+      vi.spyOn(IDBIndex.prototype, 'get'),
+      vi.spyOn(IDBIndex.prototype, 'getAll'),
+      vi.spyOn(IDBIndex.prototype, 'openCursor'),
+    ]
+    expect(sorted(await files.list('kaveno'))).toEqual([
+      { name: 'QkU6TkM_device.txt', type: 'file' },
+      { name: 'QkU6TkM_records.txt', type: 'file' },
+      { name: 'lang', type: 'directory' },
+    ])
+    expect(await files.exists('kaveno/QkU6TkM_records.txt')).toBe(true)
+    await files.writeText('kaveno/QkU6TkM_records.txt', ARCHIVE + 'y')
+    await files.delete('kaveno/QkU6TkM_device.txt')
+    await files.recoverTemporaries('kaveno', () => true)
+    for (const read of reads) expect(read).not.toHaveBeenCalled()
+
+    expect(await files.readText('kaveno/QkU6TkM_records.txt')).toBe(ARCHIVE + 'y')
+  })
+
+  it('tells files from folders by kind where the names would not', async () => {
+    const files = webStore(new IDBFactory())
+    await files.mkdir('kaveno/a.txt')
+    await files.writeText('kaveno/b', 'text')
+    expect(sorted(await files.list('kaveno'))).toEqual([
+      { name: 'a.txt', type: 'directory' },
+      { name: 'b', type: 'file' },
+    ])
+    await expect(files.writeText('kaveno/a.txt', 'x')).rejects.toThrow(/Is a folder/)
+    await expect(files.writeText('kaveno/b/c.txt', 'x')).rejects.toThrow(/A file is in the way/)
+    await expect(files.list('kaveno/b')).rejects.toThrow(/Folder does not exist/)
+    await expect(files.delete('kaveno/a.txt')).rejects.toThrow(/File does not exist/)
+    await expect(files.rename('kaveno/b', 'kaveno/a.txt')).rejects.toThrow(/Is a folder/)
+    expect(await files.readText('kaveno/b')).toBe('text')
+  })
+})
