@@ -28,6 +28,7 @@ export function createAlertHost(core: StoreCore, files: FileQueue): AlertHost {
   files.enqueue(ALERTS_FILE, () =>
     fs
       .recoverTemporaries(ALERTS_FOLDER, (content) => refusedIn(content) !== null)
+      .then(() => undefined)
       .catch((error: unknown) => core.log('Recover files failed: ' + errorText(error))),
   )
 

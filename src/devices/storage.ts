@@ -2,6 +2,7 @@
 // device is bound, rewritten while the file exists, deleted with the record. A record loaded from a file whose
 // name is not its id's is saved over, and deleted from, that file: its first save moves it to its proper name.
 import { shallowReactive, toRaw } from 'vue'
+import type { DirEntry } from '../platform/types'
 import type { StoreCore } from './core'
 import { errorText } from './core'
 import { DATA_FOLDER, deviceFilePath, isArchiveName } from './file-name'
@@ -162,14 +163,16 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
     parseRecord(content) !== null || (await import('./archive/archive-file')).isWholeArchive(content)
 
   async function load(): Promise<void> {
+    // The clean-up of cut writes lists the folder: the files are read from its listing, so a start lists the
+    // folder once. Should the clean-up fail, the folder is listed on its own.
+    let entries: DirEntry[] | undefined
     try {
-      await fs.recoverTemporaries(DATA_FOLDER, acceptLeftover)
+      entries = await fs.recoverTemporaries(DATA_FOLDER, acceptLeftover)
     } catch (error) {
       core.log('Recover files failed: ' + errorText(error))
     }
-    let entries
     try {
-      entries = await fs.list(DATA_FOLDER)
+      entries ??= await fs.list(DATA_FOLDER)
     } catch (error) {
       core.log('List devices failed: ' + errorText(error))
       return

@@ -150,8 +150,10 @@ export interface FileStore {
   /**
    * Promotes leftover temporary files of interrupted atomic writes in a folder: a leftover whose content
    * `accept` takes (at once or once its promise ends) replaces its file; any other leftover is removed.
+   * Resolves with the folder's entries as `list` would give them afterwards (none for a missing folder), so
+   * that a caller who reads the folder next need not list it again.
    */
-  recoverTemporaries(path: string, accept: (text: string) => boolean | Promise<boolean>): Promise<void>
+  recoverTemporaries(path: string, accept: (text: string) => boolean | Promise<boolean>): Promise<DirEntry[]>
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -301,6 +301,30 @@ describe('a kill between the steps of a save', () => {
     expect(p.files.paths().filter((x) => x.endsWith('.tmp'))).toEqual([])
   })
 
+  it('the next start lists the folder once: the clean-up promotes a whole leftover, drops a cut one, and the load reads its listing', async () => {
+    const { ble, p } = seeded({
+      [filePath('A') + '.tmp']: fileOf('A', { nickname: 'cut bind' }),
+      [filePath('B')]: fileOf('B', { nickname: 'old' }),
+      [filePath('B') + '.tmp']: fileOf('B', { nickname: 'new' }),
+      [filePath('C')]: fileOf('C', { nickname: 'kept' }),
+      [filePath('C') + '.tmp']: fileOf('C').slice(0, 40),
+    })
+    const { store } = makeStore(ble, {}, p)
+    await settle()
+    expect(store.deviceList.map((r) => [r.id, r.nickname]).sort()).toEqual([['A', 'cut bind'], ['B', 'new'], ['C', 'kept']])
+    expect(p.files.ops.filter((o) => o.op === 'list' && o.path === 'kaveno')).toHaveLength(1)
+    expect(p.files.paths().filter((x) => x.endsWith('.tmp'))).toEqual([])
+  })
+
+  it('a clean-up that fails still lets the load list the folder on its own', async () => {
+    const { ble, p } = seeded({ [filePath('A')]: fileOf('A'), [filePath('B') + '.tmp']: fileOf('B') })
+    p.files.fail({ op: 'rename', path: filePath('B') })
+    const { store } = makeStore(ble, {}, p)
+    await settle()
+    expect(store.deviceList.map((r) => r.id)).toEqual(['A'])
+    expect(p.log.lines.some((l) => l.startsWith('Recover files failed'))).toBe(true)
+  })
+
   it('a bind cut after its temporary was written is listed at the next start', async () => {
     const { store, p } = makeStore()
     await settle()

@@ -90,7 +90,7 @@ describe.each(subjects)('file store contract: $name', (subject) => {
 
   it('recovering a missing folder is a success with nothing to do', async () => {
     const files = await open(subject)
-    await expect(files.recoverTemporaries('kaveno', () => true)).resolves.toBeUndefined()
+    await expect(files.recoverTemporaries('kaveno', () => true)).resolves.toEqual([])
   })
 })
 
@@ -159,8 +159,10 @@ describe.each([
         return false
       }
     }
-    await files.recoverTemporaries('kaveno', parses)
+    const after = await files.recoverTemporaries('kaveno', parses)
     expect(files.paths()).toEqual(['kaveno/a.txt', 'kaveno/b.txt', 'kaveno/c.txt'])
+    // it gives the folder as a listing would now, the promoted leftover's file among it
+    expect([...after].sort((x, y) => (x.name < y.name ? -1 : 1))).toEqual(await files.list('kaveno'))
     expect(files.peek('kaveno/a.txt')).toBe('{"n":2}')
     expect(files.peek('kaveno/b.txt')).toBe('{"n":1}')
     expect(files.peek('kaveno/c.txt')).toBe('{"n":3}')

@@ -65,5 +65,6 @@ export function parseKept(text: string): KeptFile | null {
 export function recoverKept(files: FileStore, log: (line: string) => void): Promise<void> {
   return files
     .recoverTemporaries(FIRMWARE_FOLDER, (text) => parseKept(text) !== null)
+    .then(() => undefined)
     .catch((error: unknown) => log('Recover files failed: ' + String(error)))
 }

@@ -96,16 +96,18 @@ export class PrimitiveFileStore implements FileStore {
     await this.fs.rename(this.filePath(from), this.filePath(to))
   }
 
-  async recoverTemporaries(path: string, accept: (text: string) => boolean | Promise<boolean>): Promise<void> {
+  async recoverTemporaries(path: string, accept: (text: string) => boolean | Promise<boolean>): Promise<DirEntry[]> {
     const folder = normalisePath(path)
     let entries: DirEntry[]
     try {
       entries = await this.fs.list(folder)
     } catch (error) {
       // Nothing to recover in a folder that does not exist (the very first start).
-      if ((await this.fs.stat(folder).catch(() => null)) === null && folder !== '') return
+      if ((await this.fs.stat(folder).catch(() => null)) === null && folder !== '') return []
       throw errorOf(error)
     }
+    // The folder as a listing gives it once the leftovers are dealt with: a promoted one is its file.
+    const after = entries.filter((e) => !(e.type === 'file' && isTemporaryName(e.name)))
     let firstError: Error | undefined
     for (const entry of entries) {
       if (entry.type !== 'file' || !isTemporaryName(entry.name)) continue
@@ -126,13 +128,17 @@ export class PrimitiveFileStore implements FileStore {
             accepted = false
           }
         }
-        if (accepted) await this.fs.rename(temp, target)
-        else await this.fs.remove(temp)
+        if (accepted) {
+          await this.fs.rename(temp, target)
+          const name = entry.name.slice(0, -TEMP_SUFFIX.length)
+          if (!after.some((e) => e.name === name)) after.push({ name, type: 'file' })
+        } else await this.fs.remove(temp)
       } catch (error) {
         firstError ??= errorOf(error)
       }
     }
     if (firstError) throw firstError
+    return after
   }
 
   /** Temporary file, read back, rename. A failure removes the temporary; an interruption leaves it. */
