@@ -271,7 +271,10 @@ export function createDeviceStoreWithInternals(
     // ---- firmware
     check_ota_update: (record, target) => {
       firmwareFor = record.id
+      const linked = record.isConnected
       firmware.run((update) => {
+        // a link that went while the update's code loaded takes the question with it, as it closes an open one
+        if (linked && !record.isConnected) return
         firmwareFor = record.id
         update.check_ota_update(record, target)
       }, notLoaded)

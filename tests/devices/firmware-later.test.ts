@@ -82,4 +82,28 @@ describe('the firmware update, loaded with its first use', () => {
     expect(p.dialogs.toastTexts()).toEqual(['Network Failed', 'Downloading ROM Image', 'Get ROM Version Failed'])
     expect(p.dialogs.alerts).toEqual([])
   })
+
+  it('an update asked for while its code loads is not asked of a device whose link went meanwhile', async () => {
+    vi.resetModules()
+    let arrive!: () => void
+    const arrived = new Promise<void>((resolve) => (arrive = resolve))
+    vi.doMock('../../src/devices/firmware', async (original) => {
+      await arrived
+      return original()
+    })
+    const { connected, run } = await import('../support/sim-harness')
+    vi.useFakeTimers()
+    try {
+      const s = await connected()
+      s.store.check_ota_update(s.r, 'sn')
+      s.dev.dropLink()
+      await vi.advanceTimersByTimeAsync(10)
+      expect(s.r.isConnected).toBe(false)
+      arrive()
+      await run(10)
+      expect(s.p.dialogs.openDialogs().filter((d) => d.header === 'Upgrade Device ROM Image')).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
