@@ -36,10 +36,55 @@ function done(tx: IDBTransaction): Promise<void> {
   })
 }
 
+interface PendingRead {
+  path: string
+  resolve(text: string): void
+  reject(error: unknown): void
+}
+
+/** The reads in one transaction; a failed one fails alone. */
+function readAll(db: IDBDatabase, reads: PendingRead[]): void {
+  let store: IDBObjectStore
+  try {
+    store = db.transaction(STORE, 'readonly').objectStore(STORE)
+  } catch (error) {
+    for (const read of reads) read.reject(error)
+    return
+  }
+  const open = new Set(reads)
+  store.transaction.onabort = () => {
+    for (const read of open) read.reject(store.transaction.error ?? new Error('IndexedDB transaction aborted'))
+  }
+  for (const read of reads) {
+    let req: IDBRequest
+    try {
+      req = store.get(read.path)
+    } catch (error) {
+      open.delete(read)
+      read.reject(error)
+      continue
+    }
+    req.onsuccess = () => {
+      open.delete(read)
+      const entry = req.result as Entry | undefined
+      if (entry?.kind === 'file') read.resolve(entry.text)
+      else read.reject(new Error(`File does not exist: ${read.path}`))
+    }
+    req.onerror = (event) => {
+      // the others in the transaction go on
+      event.preventDefault()
+      open.delete(read)
+      read.reject(req.error ?? new Error('IndexedDB request failed'))
+    }
+  }
+}
+
 export class IdbPrimitives implements FsPrimitives {
   private readonly factory: () => IDBFactory
   private readonly name: string
   private db: Promise<IDBDatabase> | undefined
+  /** Reads asked for one after another with no other operation between them, not yet begun: they share one transaction. */
+  private reads: PendingRead[] | undefined
 
   constructor(options: IdbOptions = {}) {
     const given = options.indexedDB
@@ -86,6 +131,8 @@ export class IdbPrimitives implements FsPrimitives {
    * request keeps the transaction alive since its continuation runs in the success event's microtasks).
    */
   private async tx<T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+    // reads asked for after this operation begin after it, in a transaction of their own
+    this.reads = undefined
     const db = await this.open()
     const tx = db.transaction(STORE, mode)
     const finished = done(tx)
@@ -154,11 +201,28 @@ export class IdbPrimitives implements FsPrimitives {
     })
   }
 
+  /**
+   * Reads asked for together (the device files at start) go in one transaction: each has its own answer, and
+   * transactions begin in the order their operations were asked for, so a read still sees every write asked
+   * for before it, and none asked for after it.
+   */
   read(path: string): Promise<string> {
-    return this.tx('readonly', async (store) => {
-      const entry = await this.get(store, path)
-      if (entry?.kind !== 'file') throw new Error(`File does not exist: ${path}`)
-      return entry.text
+    return new Promise<string>((resolve, reject) => {
+      if (!this.reads) {
+        const reads: PendingRead[] = []
+        this.reads = reads
+        this.open().then(
+          (db) => {
+            if (this.reads === reads) this.reads = undefined
+            readAll(db, reads)
+          },
+          (error: unknown) => {
+            if (this.reads === reads) this.reads = undefined
+            for (const read of reads) read.reject(error)
+          },
+        )
+      }
+      this.reads.push({ path, resolve, reject })
     })
   }
 

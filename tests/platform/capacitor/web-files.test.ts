@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb'
+import { IDBDatabase, IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebFileStore } from '../../../src/platform/capacitor/webFiles'
 
@@ -139,5 +139,27 @@ describe('web file store', () => {
     await expect(files.delete('kaveno/a.txt')).rejects.toThrow(/File does not exist/)
     await expect(files.rename('kaveno/b', 'kaveno/a.txt')).rejects.toThrow(/Is a folder/)
     expect(await files.readText('kaveno/b')).toBe('text')
+  })
+})
+
+describe('reads asked for together', () => {
+  it('share one transaction, each with its own answer, and keep their order with the writes around them', async () => {
+    const files = webStore(new IDBFactory())
+    const names = Array.from({ length: 50 }, (_, i) => `kaveno/${i}_device.txt`)
+    for (const name of names) await files.writeText(name, name)
+    await files.writeText('kaveno/x.txt', 'old')
+
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction')
+    const reads = Promise.allSettled([...names, 'kaveno/missing.txt'].map((n) => files.readText(n)))
+    const answers = await reads
+    expect(transactions).toHaveBeenCalledTimes(1)
+    expect(answers.slice(0, 50).map((a) => (a.status === 'fulfilled' ? a.value : a.reason))).toEqual(names)
+    expect(answers[50]).toMatchObject({ status: 'rejected', reason: { message: 'File does not exist: kaveno/missing.txt' } })
+
+    // a read asked for before a write sees the old text, one asked for after it the new
+    const before = files.readText('kaveno/x.txt')
+    const write = files.writeText('kaveno/x.txt', 'new')
+    const after = files.readText('kaveno/x.txt')
+    expect(await Promise.all([before, write, after])).toEqual(['old', undefined, 'new'])
   })
 })
