@@ -5,7 +5,8 @@
 //   2. main-thread work until the first card: a first start ("No Binded Device") and a returning user's start
 //      (the bound device's connect card), against 250 ms at x4;
 //   3. a returning user's start never shows "No Binded Device" before the list (goal: never);
-//   4. 50 bound devices all listed (device files read from IndexedDB), against 300 ms at x4;
+//   4. 50 bound devices all listed (device files read from IndexedDB), against 300 ms at x4; one device listed
+//      with a 100,000-record archive beside its file, against the same start without it;
 //   5. a records fetch redrawn in place: main-thread time from the fetch's end to the drawn frame, against
 //      100 ms at x4, and how many chart canvases were built anew (goal: none);
 //   6. Lighthouse 12.2.3, mobile, on the built demo: performance >= 95, accessibility 100, SEO >= 90.
@@ -21,7 +22,9 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { CHROMIUM, DIST, ROOT, build, serve } from './support/demo-server'
-import { deviceFilePath, LANG_FILE } from '../src/devices/file-name'
+import { bigArchive } from './support/big-archive'
+import { serializeArchive } from '../src/devices/archive/archive-file'
+import { archiveFilePath, deviceFilePath, LANG_FILE } from '../src/devices/file-name'
 import { recordDefaults, serializeRecord } from '../src/devices/record'
 import type { DeviceRecord } from '../src/devices/types'
 
@@ -82,7 +85,8 @@ async function slowPage(context: BrowserContext, origin: string, rate: number): 
 async function seedFiles(page: Page, files: Record<string, string>): Promise<void> {
   await page.evaluate(async (entries) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('kaveno-files', 1)
+      // the app's database as it is (made at version 1, as the first version of the app did, when absent)
+      const req = indexedDB.open('kaveno-files')
       req.onupgradeneeded = () => req.result.createObjectStore('entries')
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error)
@@ -160,22 +164,37 @@ interface StartFigures {
   sawEmpty: boolean
 }
 
+interface StartOptions {
+  /** the app is started once at x1 before (it has opened its files then, as at any start after the first) */
+  again?: boolean
+  /** the page that wrote the files is left for a new one before the start (it held their texts) */
+  leaveSeed?: boolean
+}
+
 /** One start of the app in a fresh context: time and main-thread work until `selector` is drawn. */
-async function start(browser: Browser, origin: string, rate: number, files: Record<string, string>, watch: Watch): Promise<StartFigures> {
+async function start(browser: Browser, origin: string, rate: number, files: Record<string, string>, watch: Watch, { again = false, leaveSeed = false }: StartOptions = {}): Promise<StartFigures> {
   const context = await browser.newContext()
   try {
     const probe = await slowPage(context, origin, 1)
     if (Object.keys(files).length > 0) await seedFiles(probe.page, files)
-    await probe.cdp.send('Emulation.setCPUThrottlingRate', { rate })
     // The page says when the card is drawn through a binding: waiting with a function polled in the page would
     // have the test tool's own script compiled there during the start (about 30 ms of main-thread work at x4).
     let drawn: () => void = () => undefined
-    const shown = new Promise<void>((resolve, reject) => {
-      drawn = resolve
-      setTimeout(() => reject(new Error(`${watch.selector} was not drawn within 60 s`)), 60_000).unref()
-    })
+    const drawing = () =>
+      new Promise<void>((resolve, reject) => {
+        drawn = resolve
+        setTimeout(() => reject(new Error(`${watch.selector} was not drawn within 60 s`)), 60_000).unref()
+      })
     await probe.page.exposeBinding('__benchShown', () => drawn())
     await probe.page.addInitScript(WATCH, watch)
+    if (again) {
+      const first = drawing()
+      await probe.page.goto(origin + '/tabs/monitor')
+      await first
+    }
+    if (again || leaveSeed) await probe.page.goto(origin + '/robots.txt')
+    const shown = drawing()
+    await probe.cdp.send('Emulation.setCPUThrottlingRate', { rate })
     const before = await probe.taskMs()
     await probe.page.goto(origin + '/tabs/monitor')
     await shown
@@ -485,6 +504,27 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
         `the 49 more cost ${ms(more)}` + (rate === 4 ? `   goal <= ${GOAL.fiftyMs} ms: from navigation ${verdict(wall50 <= GOAL.fiftyMs)}, beyond the app's start ${verdict(more <= GOAL.fiftyMs)}` : ''))
       // the same moment for one device: its choice listed (the choice's code comes after the card)
       console.log(`     one device listed in its choice at ${ms(wallOne)} (main thread ${ms(median(runsOne.map((r) => r.task)))}): the 49 more beyond that ${ms(wall50 - wallOne)}`)
+    }
+
+    // One device with a record archive of 100,000 records (about 9 MB) beside its file in the data folder:
+    // a start with the archive present against the same start without it, both after a first start.
+    if (part('4')) console.log('\n== 4b. One device with a 100,000-record archive in its folder, listed in its choice (a start after the first)')
+    const archived = part('4') ? { ...ENGLISH, ...one, [archiveFilePath('BE:NC:H0:00:00:01')]: serializeArchive(bigArchive(100_000), 'BE:NC:H0:00:00:01') } : {}
+    if (part('4')) for (const rate of RATES) {
+      const withArchive: StartFigures[] = []
+      const without: StartFigures[] = []
+      const firstOpen: StartFigures[] = []
+      for (let i = 0; i < RUNS; i++) {
+        without.push(await start(browser, REAL, rate, { ...ENGLISH, ...one }, listedOne, { again: true }))
+        withArchive.push(await start(browser, REAL, rate, archived, listedOne, { again: true }))
+        firstOpen.push(await start(browser, REAL, rate, archived, listedOne, { leaveSeed: true }))
+      }
+      const wallWith = median(withArchive.map((r) => r.wall))
+      const wallWithout = median(without.map((r) => r.wall))
+      console.log(`  x${rate} with the archive listed at ${ms(wallWith).padStart(7)} (main thread ${ms(median(withArchive.map((r) => r.task)))}); ` +
+        `without it ${ms(wallWithout)} (main thread ${ms(median(without.map((r) => r.task)))}): the archive costs ${ms(wallWith - wallWithout)}`)
+      // the files as a version of the app before the index on their kind left them: the first start builds it
+      console.log(`     the first start over files of the app's first version: listed at ${ms(median(firstOpen.map((r) => r.wall)))} (main thread ${ms(median(firstOpen.map((r) => r.task)))})`)
     }
 
     if (part('5')) console.log('\n== 5. A records fetch redrawn in place (from the fetch\'s end to its drawn frame; main thread over the whole fetch as an upper bound)')
