@@ -1,4 +1,4 @@
-import { ACTION_SHEET, expect, readAppFile, test } from './fixtures'
+import { ACTION_SHEET, expect, readAppFile, test, toast } from './fixtures'
 
 test.describe('first start', () => {
   test('shows the empty monitor inside the shell, switches to the stored Chinese, keeps English after a reload', async ({
@@ -112,6 +112,21 @@ test("the side menu's links open the maker's pages outside the app", async ({ pa
   // "1.0.0" in the primary colour after "App Version".
   await page.getByTestId('menu-button').click()
   await expect(page.getByTestId('menu-app-version').locator('ion-text')).toHaveAttribute('color', 'primary')
+})
+
+test('Chinese chosen when its texts cannot be loaded: the screen stays in English and says why', async ({ page, app }) => {
+  await app.open('/')
+  await app.setLang('en')
+  // a run in English has not loaded the Chinese texts; the network is gone before they could be kept
+  await page.reload()
+  await expect(page.getByTestId('tab-monitor')).toContainText('Monitor')
+  await page.route('**/assets/zh-*.js', (route) => route.abort('internetdisconnected'))
+  await page.getByTestId('menu-button').click()
+  await page.getByTestId('menu-language').click()
+  const sheet = page.locator(`${ACTION_SHEET}:not(.overlay-hidden)`).last()
+  await sheet.locator('button', { hasText: '简体中文' }).click()
+  await expect(toast(page)).toContainText('Network Failed')
+  await expect(page.getByTestId('tab-monitor')).toContainText('Monitor')
 })
 
 test('the side menu is made after the first screen, and a press of the menu button before that opens it', async ({ page, app }) => {

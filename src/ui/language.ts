@@ -1,6 +1,6 @@
 import type { DeviceStore } from '../devices'
 import type { Dialogs } from '../platform/types'
-import { get_text, is_locale, switch_locale, type Locale } from '../catalog'
+import { get_text, is_loaded, is_locale, switch_locale, type Locale } from '../catalog'
 
 /**
  * Makes a language the screens' own, once its texts are loaded (the screens stay in the language they show
@@ -8,7 +8,9 @@ import { get_text, is_locale, switch_locale, type Locale } from '../catalog'
  */
 export async function switch_lang(store: DeviceStore, locale: Locale): Promise<void> {
   store.save_lang(locale)
-  await switch_locale(locale)
+  // texts that cannot be loaded (no network before the app's files were kept) leave the screens as they are:
+  // the user is told, as for any other code that cannot be loaded
+  if (!(await switch_locale(locale)) && !is_loaded(locale)) store.openToast(get_text('message.network_failed'))
 }
 
 /**
