@@ -149,7 +149,9 @@ export interface FileStore {
   rename(from: string, to: string): Promise<void>
   /**
    * Promotes leftover temporary files of interrupted atomic writes in a folder: a leftover whose content
-   * `accept` takes (at once or once its promise ends) replaces its file; any other leftover is removed.
+   * `accept` takes (at once or once its promise ends) replaces its file; any other leftover is removed, but one
+   * that `accept` could not judge (it threw: the code that reads it did not load) stays for the next start, and
+   * that failure is thrown once the other leftovers are dealt with.
    * Resolves with the folder's entries as `list` would give them afterwards (none for a missing folder), so
    * that a caller who reads the folder next need not list it again.
    */

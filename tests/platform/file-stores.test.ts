@@ -168,19 +168,24 @@ describe.each([
     expect(files.peek('kaveno/c.txt')).toBe('{"n":3}')
   })
 
-  it('takes the answer of an accept that needs time: a promise of true promotes, false or a failure removes', async () => {
+  it('takes the answer of an accept that needs time: a promise of true promotes, false removes, a failure keeps it for the next start', async () => {
     const files = await store()
     files.seed('kaveno/a.txt.tmp', 'keep')
     files.seed('kaveno/b.txt.tmp', 'drop')
     files.seed('kaveno/c.txt', 'old')
     files.seed('kaveno/c.txt.tmp', 'fails')
-    await files.recoverTemporaries('kaveno', async (text) => {
-      await new Promise((r) => setTimeout(r, 1))
-      if (text === 'fails') throw new Error('reader not loaded')
-      return text === 'keep'
-    })
-    expect(files.paths()).toEqual(['kaveno/a.txt', 'kaveno/c.txt'])
+    // an accept that cannot judge (its reader's code not loaded) must not cost the newer content
+    await expect(
+      files.recoverTemporaries('kaveno', async (text) => {
+        await new Promise((r) => setTimeout(r, 1))
+        if (text === 'fails') throw new Error('reader not loaded')
+        return text === 'keep'
+      }),
+    ).rejects.toThrow('reader not loaded')
+    expect(files.paths()).toEqual(['kaveno/a.txt', 'kaveno/c.txt', 'kaveno/c.txt.tmp'])
     expect(files.peek('kaveno/c.txt')).toBe('old')
+    await files.recoverTemporaries('kaveno', (text) => text === 'fails')
+    expect(files.peek('kaveno/c.txt')).toBe('fails')
   })
 
   it('a kill then a recovery ends with the newer content', async () => {

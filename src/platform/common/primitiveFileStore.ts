@@ -120,14 +120,9 @@ export class PrimitiveFileStore implements FileStore {
         } catch {
           text = undefined
         }
-        let accepted = false
-        if (text !== undefined) {
-          try {
-            accepted = await accept(text)
-          } catch {
-            accepted = false
-          }
-        }
+        // An accept that fails could not judge the leftover (the code that reads it did not load): it stays
+        // for the next start rather than cost the newer content, and the failure is told below.
+        const accepted = text !== undefined && (await accept(text))
         if (accepted) {
           await this.fs.rename(temp, target)
           const name = entry.name.slice(0, -TEMP_SUFFIX.length)
