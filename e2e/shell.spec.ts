@@ -154,3 +154,19 @@ test('the side menu is made after the first screen, and a press of the menu butt
   await page.getByTestId('menu-button').click()
   await expect(page.getByTestId('menu-language')).toBeVisible()
 })
+
+test('the side menu whose code could not be fetched is fetched again at the next press of the menu button', async ({ page, app }) => {
+  // the network drops as the menu's code is asked for after the first screen, and is back later
+  let failing = true
+  await page.route('**/assets/SideMenu-*.js', (route) => (failing ? route.abort('internetdisconnected') : route.continue()))
+  const refused = page.waitForEvent('requestfailed', (r) => r.url().includes('/assets/SideMenu-'))
+  await app.open('/')
+  await refused
+  // pressed while the network is still gone: said (a first start is in Chinese)
+  await page.getByTestId('menu-button').click()
+  await expect(toast(page)).toContainText('网络连接失败')
+  await expect(page.locator('ion-menu')).toHaveCount(0)
+  failing = false
+  await page.getByTestId('menu-button').click()
+  await expect(page.getByTestId('menu-language')).toBeVisible()
+})

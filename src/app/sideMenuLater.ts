@@ -12,6 +12,11 @@ export interface SideMenuLater {
   mounted(): void
   /** The menu button's press: opens the menu if the kit's own handling finds no menu to open yet. */
   pressed(): void
+  /**
+   * The menu's code could not be fetched (the network gone before the app's files were kept): the next press
+   * makes it again. Answers whether a press is waiting for it (the user is then told).
+   */
+  failed(): boolean
 }
 
 export interface SideMenuHooks {
@@ -26,6 +31,7 @@ export interface SideMenuHooks {
 /** `loaded`: whether the first screen can show its card (the device files have been read). */
 export function useSideMenuLater(loaded: () => boolean, hooks: SideMenuHooks): SideMenuLater {
   const wanted = ref(false)
+  let waiting = false
   let markMounted: () => void = () => undefined
   const mounted = new Promise<void>((resolve) => (markMounted = resolve))
   const want = () => {
@@ -38,7 +44,16 @@ export function useSideMenuLater(loaded: () => boolean, hooks: SideMenuHooks): S
     pressed() {
       if (hooks.inDocument()) return
       want()
-      void mounted.then(() => hooks.open())
+      if (waiting) return
+      waiting = true
+      void mounted.then(() => {
+        waiting = false
+        return hooks.open()
+      })
+    },
+    failed() {
+      wanted.value = false
+      return waiting
     },
   }
 }
