@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { OUT_DIR, expect, test as base, validSerial } from './fixtures'
+import { OUT_DIR, expect, test as base, toast, validSerial } from './fixtures'
 import { writeCode128Y4m } from './camera'
 
 // Brand K, PSW, AC 1 and DC 1 in the US region, 15 x 100 W, suffix B.
@@ -42,4 +42,18 @@ test('"Scan Barcode" reads a Code 128 serial from the camera and fills the seria
   await expect(screen.getByTestId('serial-input').locator('input')).toHaveValue(SCANNED, { timeout: 15_000 })
   await expect(screen.getByTestId('model-input').locator('input')).toHaveValue(SCANNED_MODEL)
   await app.shot('add-device-scanned-en')
+})
+
+test('"Scan Barcode" whose scanner code cannot be fetched says so, and the next press fetches it again', async ({ page, app }) => {
+  await app.open('/add_device')
+  await app.setLang('en')
+  // the network gone before the app's files were kept, back later
+  let failing = true
+  await page.route('**/assets/webBarcode-*.js', (route) => (failing ? route.abort('internetdisconnected') : route.continue()))
+  const screen = page.getByTestId('add-device')
+  await screen.getByTestId('scan-barcode').click()
+  await expect(toast(page)).toContainText('Network Failed')
+  failing = false
+  await screen.getByTestId('scan-barcode').click()
+  await expect(screen.getByTestId('serial-input').locator('input')).toHaveValue(SCANNED, { timeout: 15_000 })
 })

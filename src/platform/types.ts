@@ -277,6 +277,11 @@ export interface BarcodeScanner {
 }
 
 /** The scanner could not use a camera: there is none ('missing'), or the user or the browser refused it. */
+/** The scanner's own code could not be fetched (the network gone before the app's files were kept). */
+export class ScannerNotLoadedError extends Error {
+  override readonly name = 'ScannerNotLoadedError'
+}
+
 export class CameraUnavailableError extends Error {
   override readonly name = 'CameraUnavailableError'
   constructor(

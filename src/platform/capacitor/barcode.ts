@@ -1,7 +1,7 @@
 // The barcode scanner: ML Kit's ready-made scanner on phones (Code 128 only; its own screen has the torch
 // button), the camera overlay on the web. A cancelled scan gives null. Either loads with the first scan.
 
-import { type BarcodeScanner, CameraUnavailableError, type PlatformKind } from '../types'
+import { type BarcodeScanner, CameraUnavailableError, type PlatformKind, ScannerNotLoadedError } from '../types'
 import type { ScannerLabels } from './webBarcode'
 
 /** How long to wait for Google's scanner module to be installed on first use. */
@@ -29,7 +29,9 @@ export class PlatformBarcodeScanner implements BarcodeScanner {
 
   private async scanWeb(): Promise<string | null> {
     const labels = this.labels()
-    const { scanWithCamera } = await import('./webBarcode')
+    const { scanWithCamera } = await import('./webBarcode').catch((error: unknown) => {
+      throw new ScannerNotLoadedError('The barcode scanner could not be loaded: ' + messageOf(error))
+    })
     return scanWithCamera({ labels, resultDisplayMs: 500 })
   }
 
