@@ -1,7 +1,8 @@
 // The web's file store on IndexedDB: one object store whose keys are the normalised paths and whose values
 // are { kind: 'file', text } or { kind: 'directory' }, with an index on the kind, so that a listing or a check
-// learns names and kinds from keys alone and never reads a file's text. Every operation is one transaction, so
-// a write of a whole file (with the folders above it) is atomic by itself; it persists across reloads.
+// learns names and kinds from keys alone and never reads a file's text. Every operation is one transaction
+// (reads asked for together share one), so a write of a whole file (with the folders above it) is atomic by
+// itself; it persists across reloads.
 
 import type { DirEntry } from '../types'
 import { ancestorsOf, parentOf } from '../common/filePaths'
