@@ -33,7 +33,8 @@ const PORT = Number(process.env.BENCH_SLOW_PORT || 4183)
 const REAL = `http://127.0.0.1:${PORT}`
 const DEMO = `http://127.0.0.1:${PORT + 1}`
 const RATES = [1, 4] as const
-const RUNS = 5
+/** Starts per figure (BENCH_SLOW_RUNS, 5 by default); the median is printed. */
+const RUNS = Number(process.env.BENCH_SLOW_RUNS || 5)
 /** The parts to run (BENCH_SLOW_PARTS="4,5"), all by default. */
 const PARTS = new Set((process.env.BENCH_SLOW_PARTS || '1,2,3,4,5,6').split(',').map((p) => p.trim()))
 const part = (...n: string[]) => n.some((x) => PARTS.has(x))
