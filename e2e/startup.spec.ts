@@ -1,5 +1,5 @@
 // A returning user's start: the bound devices appear without "No Binded Device" showing first.
-import { expect, test } from './fixtures'
+import { deviceFile, expect, readAppFile, test } from './fixtures'
 import { bind, openEn } from './screens-fixtures'
 
 test('with devices bound, a reload never shows "No Binded Device" before the list', async ({ page, app }) => {
@@ -45,4 +45,37 @@ test('a first start and a reload in Chinese show the first screen in Chinese fro
   await page.reload()
   await expect(page.getByTestId('monitor-empty')).toContainText('未连接设备')
   expect(await englishSeen()).toBe('')
+})
+
+test('files kept by the first version of the file store are listed and read after the update, and stay as they were', async ({ page }) => {
+  const [shed, boat] = ['AA:00:00:00:00:01', 'AA:00:00:00:00:02']
+  const files: Record<string, string> = {
+    'kaveno/lang/lang.txt': '{"locale":"en"}',
+    [deviceFile(shed)]: JSON.stringify({ id: shed, name: 'KAVENO-0001', nickname: 'Shed' }),
+    // the leftover of a bind cut short: whole, so it is taken
+    [deviceFile(boat) + '.tmp']: JSON.stringify({ id: boat, name: 'KAVENO-0002', nickname: 'Boat' }),
+  }
+  await page.goto('/robots.txt')
+  // the database as the first version wrote it: the entries alone, no index on their kind
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('kaveno-files', 1)
+      open.onupgradeneeded = () => open.result.createObjectStore('entries')
+      open.onsuccess = () => resolve(open.result)
+      open.onerror = () => reject(open.error)
+    })
+    const tx = db.transaction('entries', 'readwrite')
+    for (const folder of ['kaveno', 'kaveno/lang']) tx.objectStore('entries').put({ kind: 'directory' }, folder)
+    for (const [path, text] of Object.entries(entries)) tx.objectStore('entries').put({ kind: 'file', text }, path)
+    await new Promise((resolve) => (tx.oncomplete = resolve))
+    db.close()
+  }, files)
+
+  await page.goto('/tabs/monitor')
+  await expect(page.getByTestId('connect-nickname')).toContainText('Shed')
+  await expect(page.locator('[data-testid="monitor"] ion-select-option')).toHaveText(['Shed', 'Boat'])
+  expect(await readAppFile(page, deviceFile(shed))).toBe(files[deviceFile(shed)])
+  expect(await readAppFile(page, deviceFile(boat))).toBe(files[deviceFile(boat) + '.tmp'])
+  await page.reload()
+  await expect(page.locator('[data-testid="monitor"] ion-select-option')).toHaveText(['Shed', 'Boat'])
 })
