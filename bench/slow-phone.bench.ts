@@ -485,9 +485,9 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
 
     if (part('4')) console.log('\n== 4. 50 bound devices listed (the device choice holds all 50), against one device')
     const fifty = Object.fromEntries(Array.from({ length: 50 }, (_, i) => deviceFile(`BE:NC:H0:00:00:${String(i + 1).padStart(2, '0')}`, i + 1)))
-    // the device choice's options are in the document (not laid out) once the records are listed
-    const listed: Watch = { selector: '[data-testid="monitor"] ion-select-option', count: 50, hidden: true, never: NEVER }
-    const listedOne: Watch = { ...listed, count: 1 }
+    // the monitor's device choice offers all the records once they are listed (it says how many it offers)
+    const listed: Watch = { selector: '[data-testid="monitor"] [data-testid="device-select"][data-choices="50"]', count: 1, hidden: true, never: NEVER }
+    const listedOne: Watch = { ...listed, selector: '[data-testid="monitor"] [data-testid="device-select"][data-choices="1"]' }
     if (part('4')) for (const rate of RATES) {
       const runs50: StartFigures[] = []
       const runs1: StartFigures[] = []

@@ -17,6 +17,8 @@
 //   SERIAL_OK                   a valid serial: model "KAVENO-PSW-3000W-24VDC-230VAC-A".
 //   bindDevice(page, options)   binds a simulated device through the add-device screen; waits for the
 //                               devices tab to list it; returns { id, name, serial, nickname }.
+//   choices(page)               how many devices the device choice offers.
+//   offered(page, screen)       the nicknames a screen's device choice offers, read from its sheet.
 //   connectSelected(page)       presses Connect Device on the monitor and waits for the live cards.
 //   alert(page), toast(page)    the newest shown alert / toast; pressAlert(page, text) presses one of the
 //                               newest alert's buttons and waits for that alert to close.
@@ -240,7 +242,23 @@ export interface BoundDevice {
   nickname: string
 }
 
-/** Binds a simulated device through the add-device screen and waits for the devices tab to show it. */
+/** How many devices the device choice offers (0 while no screen shows one). */
+export async function choices(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(0, ...[...document.querySelectorAll<HTMLElement>('[data-testid="device-select"]')].map((el) => Number(el.dataset.choices ?? 0))))
+}
+
+/** The nicknames the device choice of a screen offers, in order, read from its sheet (which is then closed). */
+export async function offered(page: Page, screen: Locator): Promise<string[]> {
+  await screen.getByTestId('device-select').click()
+  const sheet = page.locator(`${ACTION_SHEET}:not(.overlay-hidden)`).last()
+  await expect(sheet).toBeVisible()
+  const names = await sheet.locator('button[role="radio"]').allTextContents()
+  await sheet.locator('button.action-sheet-cancel').click()
+  await expect(page.locator(ACTION_SHEET)).toHaveCount(0)
+  return names.map((name) => name.trim())
+}
+
+/** Binds a simulated device through the add-device screen and waits for the devices tab to list it. */
 export async function bindDevice(page: Page, options: BindOptions = {}): Promise<BoundDevice> {
   const fleet = await simHandle(page).fleet()
   const device = options.name
@@ -249,6 +267,7 @@ export async function bindDevice(page: Page, options: BindOptions = {}): Promise
   if (!device || !device.name) throw new Error(`no simulated device named ${options.name ?? 'KAVENO...'}`)
   const serial = options.serial ?? device.serial ?? SERIAL_OK
   const nickname = options.nickname ?? `Inverter ${device.name.slice(-4)}`
+  const listed = await choices(page)
   const screen = page.getByTestId('add-device').filter({ visible: true }).first()
   if (!(await screen.isVisible())) {
     const addButton = page
@@ -266,8 +285,9 @@ export async function bindDevice(page: Page, options: BindOptions = {}): Promise
   await pressAlert(page, 'ADD')
   const devices = page.getByTestId('devices')
   await expect(devices).toBeVisible()
-  // In the list (the selection stays where it was when other records exist).
-  await expect(devices.locator('ion-select-option', { hasText: nickname }).first()).toBeAttached()
+  // In the list: the device choice offers one device more (the selection stays where it was when other records
+  // exist, so the choice's text need not change)
+  await expect.poll(() => choices(page)).toBeGreaterThan(listed)
   // The add-device screen has gone: its transition is over.
   await expect(page.getByTestId('add-device').filter({ visible: true })).toHaveCount(0)
   return { id: device.id, name: device.name, serial, nickname }

@@ -62,7 +62,7 @@ test('after one visit the app opens, moves between screens and connects a bound 
     await page.reload()
     await expect(page.getByTestId('tab-monitor')).toContainText('Monitor')
     await page.getByTestId('tab-device').click()
-    await expect(page.getByTestId('devices').locator('ion-select-option', { hasText: device.nickname }).first()).toBeAttached()
+    await expect(page.getByTestId('devices').getByTestId('device-select').locator('.select-text')).toHaveText(device.nickname)
     // Screens whose code is loaded on their first visit come from the kept shell too.
     for (const tab of ['record', 'settings'] as const) {
       await page.getByTestId(`tab-${tab}`).click()

@@ -1,5 +1,5 @@
 // A returning user's start: the bound devices appear without "No Binded Device" showing first.
-import { deviceFile, expect, readAppFile, test } from './fixtures'
+import { deviceFile, expect, offered, readAppFile, test } from './fixtures'
 import { bind, openEn } from './screens-fixtures'
 
 test('with devices bound, a reload never shows "No Binded Device" before the list', async ({ page, app }) => {
@@ -73,9 +73,12 @@ test('files kept by the first version of the file store are listed and read afte
 
   await page.goto('/tabs/monitor')
   await expect(page.getByTestId('connect-nickname')).toContainText('Shed')
-  await expect(page.locator('[data-testid="monitor"] ion-select-option')).toHaveText(['Shed', 'Boat'])
+  const monitor = page.getByTestId('monitor')
+  await expect(monitor.getByTestId('device-select')).toHaveAttribute('data-choices', '2')
+  expect(await offered(page, monitor)).toEqual(['Shed', 'Boat'])
   expect(await readAppFile(page, deviceFile(shed))).toBe(files[deviceFile(shed)])
   expect(await readAppFile(page, deviceFile(boat))).toBe(files[deviceFile(boat) + '.tmp'])
   await page.reload()
-  await expect(page.locator('[data-testid="monitor"] ion-select-option')).toHaveText(['Shed', 'Boat'])
+  await expect(monitor.getByTestId('device-select')).toHaveAttribute('data-choices', '2')
+  expect(await offered(page, monitor)).toEqual(['Shed', 'Boat'])
 })

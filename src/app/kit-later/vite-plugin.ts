@@ -18,9 +18,8 @@ export const LATER_ID = '@ionic/vue/later'
 export const OVERLAYS_ID = '@ionic/vue/overlays'
 
 /**
- * Used only by screens loaded on their first visit, by the device choice (which the monitor loads once a device
- * is bound) and by the dialogs (which load them when the first is shown). The choice field alone brings the
- * kit's alert, action sheet, popover, modal, radio and checkbox.
+ * Used only by screens loaded on their first visit and by the dialogs (which load them when the first is shown).
+ * The kit's choice field alone brings the kit's alert, action sheet, popover, modal, radio and checkbox.
  */
 export const LATER = [
   'IonInput',

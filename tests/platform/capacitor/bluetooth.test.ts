@@ -3,25 +3,11 @@ import type { BleDevice, RequestBleDeviceOptions, ScanResult } from '@capacitor-
 import { type BleClientLike, PluginCentral } from '../../../src/platform/capacitor/bluetooth'
 import { toUuid128 } from '../../../src/platform/capacitor/uuid'
 import type { LinkError, PlatformKind, ScanReport } from '../../../src/platform/types'
+import { deferred, type Deferred } from '../../support/deferred'
 import { nextTask } from '../../support/settle'
 
 const SVC = '0000c7a0-0000-1000-8000-00805f9b34fb'
 const CHR = '000000dd-0000-1000-8000-00805f9b34fb'
-
-interface Deferred<T = void> {
-  promise: Promise<T>
-  resolve(value: T): void
-  reject(error: unknown): void
-}
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 const flush = nextTask
 
