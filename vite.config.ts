@@ -7,6 +7,7 @@ import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
 import { kitIconsPlugin } from './src/app/kit-later/icons-plugin.js'
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
+const SIMULATOR = /[\\/]src[\\/]platform[\\/]sim[\\/]/
 
 export default defineConfig(({ command }) => ({
   // the local firmware server answers under /firmware for `npm start` and `vite preview` (demo mode)
@@ -29,8 +30,9 @@ export default defineConfig(({ command }) => ({
     sourcemap: false,
     rolldownOptions: {
       // The UI kit's component modules only define classes until a wrapper registers them; marked free of side
-      // effects, the components no screen uses are left out of the bundle.
-      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
+      // effects, the components no screen uses are left out of the bundle. The simulator's modules only define
+      // things too: the composition root imports them in every build, and only a demo build keeps them.
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !SIMULATOR.test(id) },
     },
   },
   // the text service runs in composition mode only; its legacy API is left out of the bundle

@@ -3,6 +3,7 @@
 import type { ConsoleMessage, Page } from '@playwright/test'
 import { alert, expect, pressAlert, test } from '../fixtures'
 import { expectAccessible } from '../axe'
+import { DEMO_FLEET } from '../../src/platform/sim'
 
 const EXPLAINED = 'Scan: this browser cannot reach Bluetooth devices'
 
@@ -44,6 +45,19 @@ test('a browser without Web Bluetooth explains itself first and once, not again 
   await twoMore
   await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0)
   await expect(page.getByText('Bluetooth is closed')).toHaveCount(0)
+})
+
+test('the real build carries none of the simulator, though the composition root names it for the demo', async ({ page }) => {
+  // every file of the build is in the service worker's list of files to keep
+  const worker = await (await page.request.get('/sw.js')).text()
+  const files = (JSON.parse(/const SHELL = (\{.*?\})\n/.exec(worker)?.[1] ?? 'null') as { files: string[] }).files
+  const scripts = files.filter((f) => f.endsWith('.js'))
+  expect(scripts.length).toBeGreaterThan(5)
+  const texts = await Promise.all(scripts.map(async (f) => (await page.request.get(f)).text()))
+  // the demo fleet's devices are the simulator's own data: no script of the real build knows them
+  for (const device of DEMO_FLEET) {
+    expect(scripts.filter((_, i) => texts[i].includes(device.id)), device.id).toEqual([])
+  }
 })
 
 test('the barcode scanner with no camera says so and offers typing the serial, in both languages', async ({ page, app }) => {

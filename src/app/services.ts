@@ -8,6 +8,10 @@ import { get_text } from '../catalog'
 import { readShellConfig, type ShellConfig } from './config'
 import { webSettingsOpener } from './webSettings'
 import { restore_lang } from '../ui/language'
+// The demo's simulator comes with the app's own script, as the real platform does: its central is there when
+// the store starts, with no further fetch before the first screen. Only a demo build uses it; every other build
+// leaves it out, as it leaves out the branch below.
+import { createDemoCentral, exposeControls } from '../platform/sim'
 
 export interface Composition {
   platform: PlatformServices
@@ -50,7 +54,7 @@ function firstScreenDrawn(): { drawn: Promise<void>; mounted: () => void } {
   return { drawn, mounted }
 }
 
-async function createPlatform(firstScreen: Promise<void>): Promise<PlatformServices> {
+function createPlatform(firstScreen: Promise<void>): PlatformServices {
   const real = createRealPlatform({
     // The web scanner's buttons follow the language of the moment the scanner opens.
     barcodeLabels: () => ({ close: get_text('message.close'), torch: get_text('message.torch') }),
@@ -60,7 +64,6 @@ async function createPlatform(firstScreen: Promise<void>): Promise<PlatformServi
     // A browser has no Bluetooth settings page: the button of the Bluetooth alert explains instead.
     return real.kind === 'web' ? { ...real, settings: webSettingsOpener(real.settings, real.dialogs) } : real
   }
-  const { createDemoCentral, exposeControls } = await import('../platform/sim')
   const { central, controls } = createDemoCentral()
   exposeControls(window, controls)
   return { ...real, ble: central }
@@ -70,7 +73,7 @@ async function createPlatform(firstScreen: Promise<void>): Promise<PlatformServi
 export async function compose(): Promise<Composition> {
   const config = readShellConfig(import.meta.env, window.location.origin)
   const firstScreen = firstScreenDrawn()
-  const platform = await createPlatform(firstScreen.drawn)
+  const platform = createPlatform(firstScreen.drawn)
   // the start-up check's alerts ("cannot reach Bluetooth", "Bluetooth is closed") speak the stored language
   let restored!: () => void
   const alertsAfter = new Promise<void>((resolve) => (restored = resolve))
