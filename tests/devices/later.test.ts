@@ -4,28 +4,19 @@
 // a fetch asked for while their code still loads starts once it is there, and every record it brings arrives.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { later } from '../../src/devices/later'
+import { type Deferred, deferred } from '../support/deferred'
 import { flushMicrotasks } from '../support/settle'
-
-function gate<T>() {
-  let open!: (value: T) => void
-  let fail!: (error: Error) => void
-  const promise = new Promise<T>((resolve, reject) => {
-    open = resolve
-    fail = reject
-  })
-  return { promise, open, fail }
-}
 
 interface Part {
   seen: string[]
 }
 
 function setup() {
-  const loads: ReturnType<typeof gate<Part>>[] = []
+  const loads: Deferred<Part>[] = []
   const logs: string[] = []
   const part = later(
     () => {
-      const g = gate<Part>()
+      const g = deferred<Part>()
       loads.push(g)
       return g.promise
     },
@@ -50,7 +41,7 @@ describe('a part loaded with its first use', () => {
     expect(loads).toHaveLength(1)
     expect(part.loaded).toBeNull()
     const loaded: Part = { seen: [] }
-    loads[0].open(loaded)
+    loads[0].resolve(loaded)
     await flushMicrotasks()
     expect(part.loaded).toBe(loaded)
     expect(loaded.seen).toEqual(['wakes', 'then', 'during', 'work'])
@@ -68,7 +59,7 @@ describe('a part loaded with its first use', () => {
     }, true)
     part.deliver((p) => p.seen.push('next'), false)
     const loaded: Part = { seen: [] }
-    loads[0].open(loaded)
+    loads[0].resolve(loaded)
     await flushMicrotasks()
     expect(loaded.seen).toEqual(['next'])
     expect(logs).toEqual(['Thing failed: bad frame'])
@@ -79,7 +70,7 @@ describe('a part loaded with its first use', () => {
     const failed = vi.fn()
     part.deliver((p) => p.seen.push('lost'), true)
     part.run((p) => p.seen.push('work'), failed)
-    loads[0].fail(new Error('offline'))
+    loads[0].reject(new Error('offline'))
     await flushMicrotasks()
     expect(failed).toHaveBeenCalledOnce()
     expect(logs).toEqual(['Thing failed to load: offline'])
@@ -90,7 +81,7 @@ describe('a part loaded with its first use', () => {
     const again = part.use()
     expect(loads).toHaveLength(2)
     const loaded: Part = { seen: [] }
-    loads[1].open(loaded)
+    loads[1].resolve(loaded)
     expect(await again).toBe(loaded)
     expect(loaded.seen).toEqual([])
   })
@@ -106,7 +97,7 @@ describe('the record fetches, loaded when a device logs in or a fetch is asked f
   it('a fetch asked for while their code loads starts once it is there, and every record arrives', async () => {
     vi.useFakeTimers()
     vi.resetModules()
-    const held = gate<void>()
+    const held = deferred()
     vi.doMock('../../src/devices/record-fetch', async (importOriginal) => {
       await held.promise
       return importOriginal()
@@ -118,7 +109,7 @@ describe('the record fetches, loaded when a device logs in or a fetch is asked f
     // nothing sent yet, nothing shown as fetching
     expect(s.commandCodes()).toEqual([])
     expect(s.store.fetching_history).toBe(false)
-    held.open()
+    held.resolve()
     // the code arrives (real file reads, beside the fake clock): the probe goes out
     await vi.waitFor(() => expect(s.commandCodes()).toContain(229))
     await run(1000)
