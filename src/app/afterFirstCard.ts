@@ -2,9 +2,12 @@
 // card can be shown), a frame has been drawn, and then the page is idle.
 import { watch } from 'vue'
 
-/** After the next frame has been drawn, then when the page is idle (at most a second later). */
-export function afterNextFrame(run: () => void): void {
-  const idle = (then: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 1000 }) : setTimeout(then, 50))
+/**
+ * In the task after the next frame (the frame has been drawn by then), then when the page is idle: at most
+ * `idleMs` later, or `fallbackMs` later where the browser cannot tell when it is idle.
+ */
+export function afterNextFrame(run: () => void, { idleMs = 1000, fallbackMs = 50 } = {}): void {
+  const idle = (then: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: idleMs }) : setTimeout(then, fallbackMs))
   requestAnimationFrame(() => setTimeout(() => idle(run)))
 }
 

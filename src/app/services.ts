@@ -7,6 +7,7 @@ import type { AppShell, PlatformServices } from '../platform/types'
 import { get_text } from '../catalog'
 import { readShellConfig, type ShellConfig } from './config'
 import { webSettingsOpener } from './webSettings'
+import { afterNextFrame } from './afterFirstCard'
 import { restore_lang } from '../ui/language'
 // The demo's simulator comes with the app's own script, as the real platform does: its central is there when
 // the store starts, with no further fetch before the first screen. Only a demo build uses it; every other build
@@ -45,12 +46,7 @@ function firstScreenDrawn(): { drawn: Promise<void>; mounted: () => void } {
   })
   const timer = setTimeout(settle, FIRST_SCREEN_WAIT_MS)
   void drawn.then(() => clearTimeout(timer))
-  const idle = (): void => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(settle, { timeout: IDLE_WAIT_MS })
-    else setTimeout(settle, 0)
-  }
-  // the task after the next frame: the frame holding the mounted screen has been drawn by then
-  const mounted = (): void => void requestAnimationFrame(() => setTimeout(idle, 0))
+  const mounted = (): void => afterNextFrame(settle, { idleMs: IDLE_WAIT_MS, fallbackMs: 0 })
   return { drawn, mounted }
 }
 
