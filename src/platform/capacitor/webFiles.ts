@@ -172,19 +172,26 @@ export class IdbPrimitives implements FsPrimitives {
     return dirs.has(path) ? 'directory' : 'file'
   }
 
-  private async ensureFolders(store: IDBObjectStore, paths: string[]): Promise<void> {
+  /** Makes the missing folders of `paths`; answers the store's folders then (undefined when none were asked for). */
+  private async ensureFolders(store: IDBObjectStore, paths: string[]): Promise<Set<string> | undefined> {
     const wanted = paths.filter((p) => p !== '')
-    if (wanted.length === 0) return
+    if (wanted.length === 0) return undefined
     const folders = await this.folders(store)
     for (const folder of wanted) {
       const kind = await this.kindOf(store, folder, folders)
       if (kind === 'file') throw new Error(`A file is in the way: ${folder}`)
-      if (!kind) await request(store.put({ kind: 'directory' } satisfies Entry, folder))
+      if (!kind) {
+        await request(store.put({ kind: 'directory' } satisfies Entry, folder))
+        folders.add(folder)
+      }
     }
+    return folders
   }
 
   mkdir(path: string): Promise<void> {
-    return this.tx('readwrite', (store) => this.ensureFolders(store, [...ancestorsOf(path), path]))
+    return this.tx('readwrite', async (store) => {
+      await this.ensureFolders(store, [...ancestorsOf(path), path])
+    })
   }
 
   list(path: string): Promise<DirEntry[]> {
@@ -229,8 +236,9 @@ export class IdbPrimitives implements FsPrimitives {
 
   write(path: string, text: string): Promise<void> {
     return this.tx('readwrite', async (store) => {
-      await this.ensureFolders(store, ancestorsOf(path))
-      if ((await this.kindOf(store, path)) === 'directory') throw new Error(`Is a folder: ${path}`)
+      // the folders as the first step found them: the kind index is read once per write
+      const folders = await this.ensureFolders(store, ancestorsOf(path))
+      if ((await this.kindOf(store, path, folders)) === 'directory') throw new Error(`Is a folder: ${path}`)
       await request(store.put({ kind: 'file', text } satisfies Entry, path))
     })
   }
@@ -239,8 +247,8 @@ export class IdbPrimitives implements FsPrimitives {
     return this.tx('readwrite', async (store) => {
       const entry = await this.get(store, from)
       if (entry?.kind !== 'file') throw new Error(`File does not exist: ${from}`)
-      await this.ensureFolders(store, ancestorsOf(to))
-      if ((await this.kindOf(store, to)) === 'directory') throw new Error(`Is a folder: ${to}`)
+      const folders = await this.ensureFolders(store, ancestorsOf(to))
+      if ((await this.kindOf(store, to, folders)) === 'directory') throw new Error(`Is a folder: ${to}`)
       await request(store.put(entry, to))
       await request(store.delete(from))
     })
