@@ -5,24 +5,21 @@ import { shellWorkerPlugin } from './src/app/shell-worker/vite-plugin.js'
 import { cspPlugin } from './src/app/csp/vite-plugin.js'
 import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
 import { kitIconsPlugin } from './src/app/kit-later/icons-plugin.js'
+import { textRuntimePlugin } from './src/app/text-runtime/vite-plugin.js'
+import { compileHintPlugin } from './src/app/compile-hint/vite-plugin.js'
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 const SIMULATOR = /[\\/]src[\\/]platform[\\/]sim[\\/]/
 
-export default defineConfig(({ command }) => ({
+export default defineConfig(() => ({
   // the local firmware server answers under /firmware for `npm start` and `vite preview` (demo mode)
   // the service worker (sw.js) that keeps the app shell for use without network is written by each build
   // the page's Content-Security-Policy: a header where Vite serves the app, the meta tag, _headers in the build
   // the UI kit's components that the first screen does not use load with the screens that do (@ionic/vue/later)
   // and so do the icons; the kit's wrapper takes the icon component of the kit's own runtime
-  plugins: [...kitLaterPlugin(), ...kitIconsPlugin(), vue(), firmwareServerPlugin(), shellWorkerPlugin(), cspPlugin()],
-  resolve: {
-    // The catalog hands vue-i18n ready message functions (src/ui/i18n.ts), so its runtime build serves: the
-    // message compiler stays out of the bundle, and nothing is compiled under the page's script-src 'self'.
-    // (The bundler flavour of that build still pulls in the full compiler through @intlify/core-base; the
-    // browser flavour carries the runtime core alone.)
-    alias: [{ find: /^vue-i18n$/, replacement: `vue-i18n/dist/vue-i18n.runtime.esm-browser${command === 'build' ? '.prod' : ''}.js` }],
-  },
+  // vue-i18n's runtime alone, holding on to no more of Vue than the app uses
+  // the first script tells the browser to compile all of it at once, off the main thread
+  plugins: [textRuntimePlugin(), ...kitLaterPlugin(), ...kitIconsPlugin(), vue(), firmwareServerPlugin(), compileHintPlugin(), shellWorkerPlugin(), cspPlugin()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
@@ -35,6 +32,4 @@ export default defineConfig(({ command }) => ({
       treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !SIMULATOR.test(id) },
     },
   },
-  // the text service runs in composition mode only; its legacy API is left out of the bundle
-  define: { __VUE_I18N_FULL_INSTALL__: true, __VUE_I18N_LEGACY_API__: false },
 }))

@@ -4,6 +4,7 @@ import type { ConsoleMessage, Page } from '@playwright/test'
 import { alert, expect, pressAlert, test } from '../fixtures'
 import { expectAccessible } from '../axe'
 import { DEMO_FLEET } from '../../src/platform/sim'
+import { COMPILE_ALL_HINT } from '../../src/app/compile-hint/vite-plugin'
 
 const EXPLAINED = 'Scan: this browser cannot reach Bluetooth devices'
 
@@ -109,4 +110,16 @@ withCamera('the barcode scanner with the camera refused says so and offers typin
   await expect(shown.locator('button')).toHaveText(['Close', 'Type Serial'])
   await pressAlert(page, 'Close')
   await expect(screen.getByTestId('serial-input').locator('input')).toHaveValue('')
+})
+
+test("the page's first script opens with the hint to compile it all at once, and no other script does", async ({ page }) => {
+  const html = await (await page.request.get('/')).text()
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1]
+  expect(entry).toBeTruthy()
+  expect((await (await page.request.get(entry!)).text()).split('\n')[0]).toBe(COMPILE_ALL_HINT)
+  const worker = await (await page.request.get('/sw.js')).text()
+  const files = (JSON.parse(/const SHELL = (\{.*?\})\n/.exec(worker)?.[1] ?? 'null') as { files: string[] }).files
+  const others = files.filter((f) => f.endsWith('.js') && f !== entry && f !== '/sw.js')
+  const texts = await Promise.all(others.map(async (f) => (await page.request.get(f)).text()))
+  expect(others.filter((_, i) => texts[i].includes(COMPILE_ALL_HINT))).toEqual([])
 })
