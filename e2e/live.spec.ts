@@ -173,3 +173,21 @@ test('tiles follow the device and input types; ECO status; a fault code the cata
   await expect(faultCard.getByTestId('fault-advice')).toHaveCount(1)
   await expect(monitor.getByTestId('health-card')).toBeVisible()
 })
+
+test("a connected device's cards whose code cannot be fetched say so, and come once it can be", async ({ page, app }) => {
+  // the cards' code is fetched the first time a device is shown connected; the network is gone then
+  let failing = true
+  await page.route('**/assets/LiveCards-*.js', (route) => (failing ? route.abort('internetdisconnected') : route.continue()))
+  await app.open('/')
+  await app.setLang('en')
+  await bindDevice(page, { nickname: 'Garage' })
+  await page.getByTestId('tab-monitor').click()
+  const monitor = page.getByTestId('monitor')
+  await monitor.getByTestId('monitor-connect').click()
+  await expect(monitor.getByTestId('live-failed')).toHaveText('Network Failed')
+  await expect(monitor.getByTestId('connect-card')).toHaveCount(0)
+  await expect(monitor.getByTestId('health-card')).toHaveCount(0)
+  failing = false
+  await expect(monitor.getByTestId('health-card')).toBeVisible()
+  await expect(monitor.getByTestId('live-failed')).toHaveCount(0)
+})
