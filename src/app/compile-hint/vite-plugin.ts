@@ -12,15 +12,24 @@ export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad'
 
 interface Chunk {
   isEntry: boolean
+  fileName: string
   code: string
   map: { mappings: string } | null
 }
 
-/** The entry script with the hint on its first line (once), its source map moved down with it. */
-export function withCompileHint(chunk: Chunk): void {
+type Bundle = Record<string, Chunk | { type: 'asset'; source: string | Uint8Array } | { type: string }>
+
+/** The entry script with the hint on its first line (once), its source map (and the map file) moved down with it. */
+export function withCompileHint(chunk: Chunk, bundle: Bundle = {}): void {
   if (!chunk.isEntry || chunk.code.startsWith(COMPILE_ALL_HINT + '\n')) return
   chunk.code = COMPILE_ALL_HINT + '\n' + chunk.code
   if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+  const file = bundle[chunk.fileName + '.map']
+  if (file && 'source' in file) {
+    const map = JSON.parse(typeof file.source === 'string' ? file.source : new TextDecoder().decode(file.source)) as { mappings: string }
+    map.mappings = ';' + map.mappings
+    file.source = JSON.stringify(map)
+  }
 }
 
 export function compileHintPlugin(): Plugin {
@@ -33,7 +42,7 @@ export function compileHintPlugin(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const item of Object.values(bundle)) if (item.type === 'chunk') withCompileHint(item)
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') withCompileHint(item, bundle as unknown as Bundle)
       },
     },
   }
