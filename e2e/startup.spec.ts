@@ -38,6 +38,12 @@ test('a first start and a reload in Chinese show the first screen in Chinese fro
     new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true })
   })
   const englishSeen = () => page.evaluate(() => (window as unknown as { __englishSeen: string }).__englishSeen)
+  // each language's texts are a script of their own: a Chinese user never fetches the English ones
+  const texts: string[] = []
+  page.on('request', (r) => {
+    const m = /\/assets\/(en|zh)-[^/]*\.js$/.exec(new URL(r.url()).pathname)
+    if (m) texts.push(m[1])
+  })
   // no language file yet: a first start is in Chinese
   await page.goto('/tabs/monitor')
   await expect(page.getByTestId('monitor-empty')).toContainText('未连接设备')
@@ -45,6 +51,8 @@ test('a first start and a reload in Chinese show the first screen in Chinese fro
   await page.reload()
   await expect(page.getByTestId('monitor-empty')).toContainText('未连接设备')
   expect(await englishSeen()).toBe('')
+  expect(texts).toContain('zh')
+  expect(texts).not.toContain('en')
 })
 
 test('files kept by the first version of the file store are listed and read after the update, and stay as they were', async ({ page }) => {

@@ -88,16 +88,28 @@ function lookup(path: string, messages: Messages): string | undefined {
   return typeof entry === 'string' ? entry : undefined
 }
 
-// A language whose texts have not been loaded yet answers in the current one (whose texts always are).
-function messages_for(locale?: Locale | string): Messages {
-  return (is_locale(locale) && loaded_messages(locale)) || loaded_messages(LocaleState.locale) || loaded_messages('en')!
+// A language whose texts have not been loaded yet answers in the current one (whose texts are loaded before the
+// first screen), else in whichever is loaded; none at all only at the very start, before the first screen.
+function messages_for(locale?: Locale | string): Messages | undefined {
+  return (is_locale(locale) && loaded_messages(locale)) || loaded_messages(LocaleState.locale) || loaded_messages('en') || loaded_messages('zh')
 }
+
+const early = new Set<string>()
 
 // The text of a key path in the given locale, or else in the current one. Never throws: an unlisted code gives
 // its table's generic text with the code; any other path the catalog lacks gives the path itself, so the gap
-// shows on screen and in the log instead of an empty label.
+// shows on screen and in the log instead of an empty label. So does a text asked for before any language's
+// texts have been loaded (said in the log once per path).
 export function get_text(path: string, locale?: Locale | string): string {
-  const text = lookup(path, messages_for(locale))
+  const messages = messages_for(locale)
+  if (!messages) {
+    if (!early.has(path)) {
+      early.add(path)
+      console.error(`Text asked for before the texts were loaded: ${path}`)
+    }
+    return String(path)
+  }
+  const text = lookup(path, messages)
   if (text !== undefined) return text
   report_missing(path)
   return String(path)
@@ -106,8 +118,8 @@ export function get_text(path: string, locale?: Locale | string): string {
 // True when the catalog lists the path itself (no fallback involved).
 export function has_text(path: string, locale?: Locale | string): boolean {
   const parsed = parse_key_path(path)
-  if (!parsed) return false
   const messages = messages_for(locale)
+  if (!parsed || !messages) return false
   if (parsed.code !== undefined) {
     return is_code_table(parsed.key) && own(table_of(messages, parsed.key), parsed.code)
   }
@@ -128,7 +140,7 @@ export function advice_lines(code: number, locale?: Locale | string): string[] {
 export function key_paths(locale: Locale = 'en'): string[] {
   const messages = messages_for(locale)
   const paths: string[] = []
-  for (const [key, entry] of Object.entries(messages)) {
+  for (const [key, entry] of Object.entries(messages ?? {})) {
     if (typeof entry === 'string') paths.push(`message.${key}`)
     else if (is_code_table(key)) {
       for (const code of Object.keys(entry).map(Number).sort((a, b) => a - b)) paths.push(code_path(key, code))

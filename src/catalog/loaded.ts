@@ -1,7 +1,9 @@
-// The texts of each language, loaded once: English with the app (it is the language until the language file
-// is read), Chinese the first time it is asked for, so a user of one language never loads the other's texts.
+// The texts of each language, loaded once, the first time they are asked for: the start's language (the stored
+// one, a first start's Chinese) before the first screen, the other at a switch. A user of one language never loads
+// the other's texts. Whether a language is loaded is observable (the screens' text service follows it).
+import { shallowReactive } from 'vue'
 import type { Locale } from './locale'
-import { en_message, type Messages } from './en'
+import type { Messages } from './en'
 
 // Constant data for the whole run: frozen, so no caller can change a text under everybody else.
 function deep_freeze<T extends object>(value: T): T {
@@ -9,10 +11,10 @@ function deep_freeze<T extends object>(value: T): T {
   return Object.freeze(value)
 }
 
-const loaded: Partial<Record<Locale, Messages>> = { en: deep_freeze(en_message) }
+const loaded = shallowReactive<Partial<Record<Locale, Messages>>>({})
 
 const loaders: Record<Locale, () => Promise<Messages>> = {
-  en: () => Promise.resolve(en_message),
+  en: () => import('./en').then((m) => m.en_message),
   zh: () => import('./zh').then((m) => m.zh_message),
 }
 

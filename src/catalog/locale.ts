@@ -10,8 +10,9 @@ export function is_locale(value: unknown): value is Locale {
 }
 
 // The one holder of the current language for the whole run. Texts built outside screens read it at the moment
-// they are built; the screens' text service follows it (see i18n.ts). English until the language file is read.
-// It only ever names a language whose texts are loaded.
+// they are built; the screens' text service follows it (see i18n.ts). English until the language file is read;
+// the texts of the start's language are loaded before the first screen. Once any texts are loaded, it only ever
+// names a language whose texts are loaded.
 export const LocaleState = reactive<{ locale: Locale }>({ locale: 'en' })
 
 /** The language last asked for; a load that ends after a later choice does not undo it. */

@@ -83,10 +83,10 @@ function set_document_language(locale: Locale): void {
 // The screens' language follows LocaleState at once (apply_locale), and a switch made through vue-i18n itself
 // is carried back to LocaleState, so the two never disagree.
 watch(
-  () => LocaleState.locale,
-  (locale) => {
-    // LocaleState names only languages whose texts are loaded: the first switch to one hands them over
-    const texts = loaded_messages(locale)
+  // the start's language may be the one LocaleState names from the outset: its texts are handed over once loaded
+  () => [LocaleState.locale, loaded_messages(LocaleState.locale)] as const,
+  ([locale, texts]) => {
+    // the first switch to a language, or its first texts, hand them over
     if (texts && !i18n.global.availableLocales.includes(locale)) i18n.global.setLocaleMessage(locale, screen_messages(texts, locale))
     if (i18n.global.locale.value !== locale) i18n.global.locale.value = locale
     set_document_language(locale)

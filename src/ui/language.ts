@@ -1,6 +1,6 @@
 import type { DeviceStore } from '../devices'
 import type { Dialogs } from '../platform/types'
-import { get_text, is_loaded, is_locale, switch_locale, type Locale } from '../catalog'
+import { LocaleState, get_text, is_loaded, is_locale, load_locale, switch_locale, type Locale } from '../catalog'
 
 /**
  * Makes a language the screens' own, once its texts are loaded (the screens stay in the language they show
@@ -34,9 +34,20 @@ export const RESTORE_WAIT_MS = 1500
 /**
  * Before the first screen is shown: the stored language, applied when it arrives (nothing is saved). Ends
  * when it is applied with its texts loaded, when there was none to apply, or after RESTORE_WAIT_MS, so the
- * first screen comes up in the stored language and a slow or stuck file never keeps it away.
+ * first screen comes up in the stored language and a slow or stuck file never keeps it away. Whatever the
+ * language of the moment is then, its texts are loaded before this ends (tried once: texts that cannot be
+ * fetched are logged, and the screens show their key paths).
  */
 export function restore_lang(store: DeviceStore): Promise<void> {
+  return stored_lang(store).then(() => load_current_texts())
+}
+
+function load_current_texts(): Promise<void> {
+  const locale = LocaleState.locale
+  return load_locale(locale).catch((error: unknown) => console.error(`Load texts failed: ${locale}: ${String(error)}`))
+}
+
+function stored_lang(store: DeviceStore): Promise<void> {
   let applied: Promise<unknown> = Promise.resolve()
   const read = store
     .read_lang((lang) => {

@@ -256,16 +256,30 @@ describe('paths the catalog lacks', () => {
   })
 })
 
-describe('the second language, loaded when first asked for', () => {
-  // a fresh catalog, as the app starts with one: English only
+describe('each language, loaded when first asked for', () => {
+  // a fresh catalog, as the app starts with one: no texts loaded yet
   async function freshCatalog() {
     vi.resetModules()
     return import('../../src/catalog')
   }
 
+  it('a text asked for before any texts are loaded gives its path, said once; then the start language answers', async () => {
+    const c = await freshCatalog()
+    expect([c.is_loaded('en'), c.is_loaded('zh')]).toEqual([false, false])
+    expect(c.get_text('message.monitor')).toBe('message.monitor')
+    expect(c.get_text('message.monitor')).toBe('message.monitor')
+    expect(c.has_text('message.monitor')).toBe(false)
+    expect(c.key_paths()).toEqual([])
+    expect(error_log.mock.calls).toEqual([['Text asked for before the texts were loaded: message.monitor']])
+    expect(await c.switch_locale('en')).toBe(true)
+    expect([c.is_loaded('en'), c.is_loaded('zh')]).toEqual([true, false])
+    expect(c.get_text('message.monitor')).toBe('Monitor')
+    expect(c.get_text('message.monitor', 'zh')).toBe('Monitor')
+  })
+
   it('switches once the texts are loaded; until then every text stays in the current language', async () => {
     const c = await freshCatalog()
-    expect(c.is_loaded('en')).toBe(true)
+    await c.load_locale('en')
     expect(c.is_loaded('zh')).toBe(false)
     // asked for in the language not loaded yet, a text comes in the current one
     expect(c.get_text('message.monitor', 'zh')).toBe('Monitor')

@@ -5,6 +5,7 @@ import fc from 'fast-check'
 import { Archive, Segment, type ArchiveRow } from '../../src/devices/archive/archive'
 import { ArchiveFormatError, isWholeArchive, parseArchive, serializeArchive } from '../../src/devices/archive/archive-file'
 import { archiveFilePath, deviceFilePath } from '../../src/devices/file-name'
+import { loadEnglish } from '../support/texts'
 import type { ArchiveView } from '../../src/devices'
 import { SERIES_FIELDS } from '../../src/devices/history'
 import { ID, bind, connected, run, simStore } from '../support/sim-harness'
@@ -320,6 +321,7 @@ describe('the archive of a bound device', () => {
       throw new Error('offline')
     })
     try {
+      await loadEnglish()
       const h = await import('../support/sim-harness')
       const s = await h.connected({ historyCount: 10 })
       const view = s.store.openArchive(s.r)
@@ -343,6 +345,8 @@ describe('the archive of a bound device', () => {
     } finally {
       vi.doUnmock('../../src/devices/archive/archive-file')
       vi.resetModules()
+      // the code the later tests load is imported afresh: with the texts loaded, as in the app
+      await loadEnglish()
     }
   })
 

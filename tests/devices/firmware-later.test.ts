@@ -8,6 +8,7 @@ import { createNodePlatform } from '../../src/platform/node'
 import { ProtocolConstants } from '../../src/protocol'
 import { fakeHost, makeRecord } from '../support/fake-host'
 import { settleLoop } from '../support/settle'
+import { loadEnglish } from '../support/texts'
 
 const { INDICATION, INDICATION_RESULT_TYPE: RESULT } = ProtocolConstants
 const ack = { signal: INDICATION.DEV_ROM_OTA, status: RESULT.SUCCESS }
@@ -66,6 +67,7 @@ describe('the firmware update, loaded with its first use', () => {
     vi.doMock('../../src/devices/firmware', () => {
       throw new Error('offline')
     })
+    await loadEnglish()
     const { createDeviceStore } = await import('../../src/devices')
     const p = createNodePlatform()
     const store = createDeviceStore(p)

@@ -7,7 +7,7 @@ import { RESTORE_WAIT_MS, change_lang, restore_lang } from '../../src/ui/languag
 import { fakeStore } from '../support/fake-store'
 import { flushMicrotasks } from '../support/settle'
 
-/** The text service's helpers as the app starts: English only, the Chinese texts not loaded yet. */
+/** The text service's helpers as the app starts: no texts loaded yet. */
 async function freshLanguage() {
   vi.resetModules()
   const catalog = await import('../../src/catalog')
@@ -55,6 +55,7 @@ describe('language', () => {
 
   it('a choice of Chinese is saved at once and shown once its texts are loaded, never half of each', async () => {
     const l = await freshLanguage()
+    await l.load_locale('en')
     const platform = createNodePlatform()
     const { store, saved } = fakeStore()
     await l.change_lang(store, platform.dialogs)
@@ -77,7 +78,8 @@ describe('language', () => {
     expect(l.LocaleState.locale).toBe('en')
     await restored
     expect(l.LocaleState.locale).toBe('zh')
-    expect(l.is_loaded('zh')).toBe(true)
+    // a Chinese start never loads the English texts
+    expect([l.is_loaded('en'), l.is_loaded('zh')]).toEqual([false, true])
   })
 
   it('a stored language that never comes keeps the first screen waiting no longer than its limit, and applies later', async () => {
@@ -90,8 +92,10 @@ describe('language', () => {
       await vi.advanceTimersByTimeAsync(RESTORE_WAIT_MS - 1)
       expect(ended).toBe(false)
       await vi.advanceTimersByTimeAsync(1)
-      expect(ended).toBe(true)
+      // the first screen then comes in English, with its texts loaded
+      await vi.waitFor(() => expect(ended).toBe(true))
       expect(l.LocaleState.locale).toBe('en')
+      expect(l.is_loaded('en')).toBe(true)
       deliver({ locale: 'zh' })
       await vi.waitFor(() => expect(l.LocaleState.locale).toBe('zh'))
     } finally {
@@ -104,6 +108,6 @@ describe('language', () => {
     const store = { read_lang: () => Promise.resolve() } as unknown as DeviceStore
     await l.restore_lang(store)
     expect(l.LocaleState.locale).toBe('en')
-    expect(l.is_loaded('zh')).toBe(false)
+    expect([l.is_loaded('en'), l.is_loaded('zh')]).toEqual([true, false])
   })
 })

@@ -134,6 +134,9 @@ describe('text service', () => {
     vi.resetModules()
     const catalog = await import('../../src/catalog')
     const { i18n: fresh, useText: freshText } = await import('../../src/ui/i18n')
+    expect(fresh.global.availableLocales).toEqual([])
+    // the start's language is the one named from the outset: its texts are taken once loaded
+    await catalog.load_locale('en')
     expect(fresh.global.availableLocales).toEqual(['en'])
     const { t } = freshText()
     expect(t('message.monitor')).toBe('Monitor')
