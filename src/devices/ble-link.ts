@@ -3,8 +3,8 @@
 // It knows nothing of frames or records: callers pass a peripheral id, a service id, a characteristic id and
 // raw bytes.
 import { shallowReactive } from 'vue'
-import type { AlertOptions, DialogButton, LinkError, PeripheralDescription, PlatformServices, ScanReport, SettingsPage } from '../platform/types'
-import { errorText } from './core'
+import { BluetoothNotLoadedError, type AlertOptions, type DialogButton, type LinkError, type PeripheralDescription, type PlatformServices, type ScanReport, type SettingsPage } from '../platform/types'
+import { TOAST_MS, errorText } from './core'
 import { LinkClosedError, OperationQueue } from './op-queue'
 import { text } from './texts'
 
@@ -107,6 +107,15 @@ export class BleLink {
     else show()
   }
 
+  /** Shows a toast of the link, its text taken when it is said (see `alertsAfter`). */
+  private toast(key: string): void {
+    const show = (): void => {
+      this.services.dialogs.toast(text(key), TOAST_MS).catch((e) => this.services.log.log('Toast failed: ' + errorText(e)))
+    }
+    if (this.alertsAfter) void this.alertsAfter.then(show, show)
+    else show()
+  }
+
   // ---------------------------------------------------------------------------------------------------------
   // Scan
 
@@ -161,6 +170,9 @@ export class BleLink {
       })
     } catch (error) {
       log.log('Scan failed: ' + errorText(error))
+      // the Bluetooth code did not arrive (no network before the app's files were kept): not "Bluetooth is
+      // closed", but what any code that cannot be fetched says; the next scan fetches it again
+      if (error instanceof BluetoothNotLoadedError && this.scanToken === token) this.toast('network_failed')
     }
   }
 

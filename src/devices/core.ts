@@ -38,6 +38,9 @@ export interface StoreCore {
   sendSilent(record: DeviceRecord, indication: number, payload?: number[], trailer?: number): Promise<boolean>
 }
 
+/** How long a toast shows. */
+export const TOAST_MS = 2000
+
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message
   return String(error)

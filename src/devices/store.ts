@@ -12,7 +12,7 @@ import { createAlerts } from './alerts'
 import { Confirmations } from './confirmations'
 import { createConnection, type FirmwareHooks } from './connection'
 import type { StoreCore, StoreState } from './core'
-import { errorText } from './core'
+import { TOAST_MS, errorText } from './core'
 import type { FirmwareHost, FirmwareUpdate } from './firmware'
 import { laterFirmware } from './firmware-later'
 import { createLanguageFile } from './language'
@@ -21,8 +21,7 @@ import { createStorage } from './storage'
 import { get_text } from './texts'
 import type { DeviceRecord, DeviceStore, DeviceStoreOptions } from './types'
 
-/** How long a toast shows. */
-export const TOAST_MS = 2000
+export { TOAST_MS } from './core'
 
 /** The store and, for tests and the bench, the parts behind it. */
 export interface DeviceStoreInternals {

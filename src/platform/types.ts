@@ -276,12 +276,17 @@ export interface BarcodeScanner {
   scan(): Promise<string | null>
 }
 
-/** The scanner could not use a camera: there is none ('missing'), or the user or the browser refused it. */
 /** The scanner's own code could not be fetched (the network gone before the app's files were kept). */
 export class ScannerNotLoadedError extends Error {
   override readonly name = 'ScannerNotLoadedError'
 }
 
+/** The Bluetooth plugin's own code could not be fetched (the network gone before the app's files were kept). */
+export class BluetoothNotLoadedError extends Error {
+  override readonly name = 'BluetoothNotLoadedError'
+}
+
+/** The scanner could not use a camera: there is none ('missing'), or the user or the browser refused it. */
 export class CameraUnavailableError extends Error {
   override readonly name = 'CameraUnavailableError'
   constructor(

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { BleLink, REQUESTED_MTU } from '../../src/devices/ble-link'
 import { OperationQueue } from '../../src/devices/op-queue'
 import { createNodePlatform } from '../../src/platform/node'
+import { BluetoothNotLoadedError } from '../../src/platform/types'
 import { ScriptedCentral, flush } from '../support/scripted-central'
 import { makeStore, newRecord, settle } from '../support/harness'
 import { nextTask } from '../support/settle'
@@ -94,6 +95,21 @@ describe('scan', () => {
     p.settings.returnToApp()
     await flush()
     expect(central.scanListeners).toHaveLength(1)
+  })
+
+  it('Bluetooth code that cannot be fetched says "Network Failed", not "Bluetooth is closed"; the next scan tries again', async () => {
+    const { central, p, link } = setup()
+    const enabled = vi.spyOn(central, 'isEnabled').mockRejectedValueOnce(new BluetoothNotLoadedError('The Bluetooth plugin could not be loaded: offline'))
+    link.scanBLE()
+    await flush()
+    expect(p.dialogs.alerts).toEqual([])
+    expect(p.dialogs.toastTexts()).toEqual(['Network Failed'])
+    expect(p.log.lines).toContain('Scan failed: The Bluetooth plugin could not be loaded: offline')
+    link.scanBLE()
+    await flush()
+    expect(enabled).toHaveBeenCalledTimes(2)
+    expect(central.scanListeners).toHaveLength(1)
+    expect(p.dialogs.toastTexts()).toEqual(['Network Failed'])
   })
 
   it("a refused permission has its own alert, whose button opens the app's own settings page; allowed there, the scan runs", async () => {

@@ -14,14 +14,15 @@
 //   factory.
 
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le'
-import type {
-  BluetoothCentral,
-  ConnectionPriority,
-  ConnectRequest,
-  LinkError,
-  PeripheralDescription,
-  PlatformKind,
-  ScanReport,
+import {
+  BluetoothNotLoadedError,
+  type BluetoothCentral,
+  type ConnectionPriority,
+  type ConnectRequest,
+  type LinkError,
+  type PeripheralDescription,
+  type PlatformKind,
+  type ScanReport,
 } from '../types'
 import { bytesOf, synthesiseAdvertisement, toScanReport } from './advertising'
 import { PeripheralQueues } from './peripheralQueues'
@@ -149,6 +150,7 @@ export class PluginCentral implements BluetoothCentral {
       await this.initialize()
       return true
     } catch (error) {
+      if (error instanceof BluetoothNotLoadedError) throw error
       // Any other failure (no Bluetooth at all) is for isEnabled to report.
       return !isPermissionRefusal(error)
     }
@@ -161,7 +163,9 @@ export class PluginCentral implements BluetoothCentral {
   async isEnabled(): Promise<boolean> {
     try {
       await this.initialize()
-    } catch {
+    } catch (error) {
+      // code that did not arrive says nothing of the phone's Bluetooth
+      if (error instanceof BluetoothNotLoadedError) throw error
       return false
     }
     if (this.kind === 'web') return true
@@ -303,8 +307,9 @@ export class PluginCentral implements BluetoothCentral {
     this.clientLoading ??= this.loadClient!().then(
       (client) => (this.client = client),
       (error: unknown) => {
+        // tried again at the next use
         this.clientLoading = undefined
-        throw error
+        throw new BluetoothNotLoadedError('The Bluetooth plugin could not be loaded: ' + messageOf(error), { cause: error })
       },
     )
     return this.clientLoading.then(call)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { BleDevice, RequestBleDeviceOptions, ScanResult } from '@capacitor-community/bluetooth-le'
 import { type BleClientLike, PluginCentral } from '../../../src/platform/capacitor/bluetooth'
 import { toUuid128 } from '../../../src/platform/capacitor/uuid'
-import type { LinkError, PlatformKind, ScanReport } from '../../../src/platform/types'
+import { BluetoothNotLoadedError, type LinkError, type PlatformKind, type ScanReport } from '../../../src/platform/types'
 import { deferred, type Deferred } from '../../support/deferred'
 import { nextTask } from '../../support/settle'
 
@@ -228,7 +228,10 @@ describe('scan on the web', () => {
 
     const central = new PluginCentral(load, 'android', { androidSdkVersion: async () => 34 })
     expect(loads).toBe(0)
-    expect(await central.isEnabled()).toBe(false) // the load failed: no Bluetooth to be had
+    // the load failed: that says nothing of the phone's Bluetooth, and is said as such
+    const failed = await central.isEnabled().catch((error: unknown) => error)
+    expect(failed).toBeInstanceOf(BluetoothNotLoadedError)
+    expect((failed as Error).message).toBe('The Bluetooth plugin could not be loaded: offline')
     expect([await central.isEnabled(), await central.isPermitted()]).toEqual([true, true])
     await Promise.all([central.isLocationEnabled(), central.requestMtu('AA', 185).catch(() => undefined)])
     expect(loads).toBe(2)
