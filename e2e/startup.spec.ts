@@ -2,20 +2,28 @@
 import { deviceFile, expect, offered, readAppFile, test } from './fixtures'
 import { bind, openEn } from './screens-fixtures'
 
-test('with devices bound, a reload never shows "No Binded Device" before the list', async ({ page, app }) => {
+test('with devices bound, a reload never shows "No Binded Device" before the list, and comes up with the device choice', async ({ page, app }) => {
   await openEn(page, app)
   const device = await bind(page)
-  // from the first script of the next page on, note any moment the empty card is in the document
+  // from the first script of the next page on, note any moment the empty card is in the document, and whether
+  // the device choice is already there when the connect card first is
   await page.addInitScript(() => {
-    const w = window as unknown as { __emptySeen?: boolean }
+    const w = window as unknown as { __emptySeen?: boolean; __choiceWithCard?: boolean }
     w.__emptySeen = false
     new MutationObserver(() => {
       if (document.querySelector('[data-testid="monitor-empty"], [data-testid="devices-empty"]')) w.__emptySeen = true
+      if (w.__choiceWithCard === undefined && document.querySelector('[data-testid="connect-card"]')) {
+        w.__choiceWithCard = document.querySelector('[data-testid="monitor"] [data-testid="device-select"]') !== null
+      }
     }).observe(document, { childList: true, subtree: true })
   })
   await page.goto('/tabs/monitor')
   await expect(page.getByTestId('connect-nickname')).toContainText(device.nickname)
-  expect(await page.evaluate(() => (window as unknown as { __emptySeen: boolean }).__emptySeen)).toBe(false)
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __emptySeen: boolean; __choiceWithCard?: boolean }
+    return { empty: w.__emptySeen, choiceWithCard: w.__choiceWithCard }
+  })
+  expect(seen).toEqual({ empty: false, choiceWithCard: true })
 
   // and a first start still says that nothing is bound
   const fresh = await page.context().browser()!.newContext()

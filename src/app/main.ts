@@ -23,14 +23,14 @@ import './theme.css'
 async function start(): Promise<void> {
   // The store comes first and starts its own work (data folder, Bluetooth check, saved devices); the
   // interface is built meanwhile with the catalog's start language and shown once the first path resolves.
-  const { platform, config, store, appShell, firstScreenMounted, languageRestored } = await compose()
+  const { platform, config, store, appShell, firstScreenMounted, firstScreenReady } = await compose()
   const router = createAppRouter()
   const app = createApp(App).use(IonicVue).use(router).use(i18n)
   provideShell(app, { store, platform, config })
   // A tapped device notification opens the monitor on that device.
   openAlertTaps(platform.notifications, store, (path) => void router.push(path))
   // The first screen comes up in the stored language, whose texts are loaded first: no flash of English.
-  await Promise.all([router.isReady(), languageRestored])
+  await Promise.all([router.isReady(), firstScreenReady])
   app.mount('#app')
   // the start-up checks' alerts come once this first screen has been drawn
   firstScreenMounted()

@@ -9,6 +9,8 @@ import { readShellConfig, type ShellConfig } from './config'
 import { webSettingsOpener } from './webSettings'
 import { afterNextFrame } from './afterFirstCard'
 import { restore_lang } from '../ui/language'
+import { loadDeviceSelect } from '../ui/deviceSelectLater'
+import { firstScreenReady } from './firstScreenReady'
 // The demo's simulator comes with the app's own script, as the real platform does: its central is there when
 // the store starts, with no further fetch before the first screen. Only a demo build uses it; every other build
 // leaves it out, as it leaves out the branch below.
@@ -27,6 +29,8 @@ export interface Composition {
   firstScreenMounted(): void
   /** The stored language applied, its texts loaded (or given up after a while): the first screen waits for it. */
   languageRestored: Promise<void>
+  /** The stored language, then the device choice's code if device files were found by then: the first screen waits for it. */
+  firstScreenReady: Promise<void>
 }
 
 /** Overlays never wait longer than this for the first screen (one that failed to mount, a hidden page). */
@@ -73,8 +77,24 @@ export async function compose(): Promise<Composition> {
   // the start-up check's alerts ("cannot reach Bluetooth", "Bluetooth is closed") speak the stored language
   let restored!: () => void
   const alertsAfter = new Promise<void>((resolve) => (restored = resolve))
-  const store = createDeviceStore(platform, { firmwareBaseUrl: config.firmwareBase, alertsAfter })
+  // Bound devices are shown in the device choice: its code is fetched while their files are read.
+  let choice: Promise<unknown> | undefined
+  const store = createDeviceStore(platform, {
+    firmwareBaseUrl: config.firmwareBase,
+    alertsAfter,
+    onDeviceFiles: () => {
+      choice = loadDeviceSelect()
+    },
+  })
   const languageRestored = restore_lang(store).finally(restored)
   const appShell = createAppShell(platform.kind, (line) => platform.log.log(line))
-  return { platform, config, store, appShell, firstScreenMounted: firstScreen.mounted, languageRestored }
+  return {
+    platform,
+    config,
+    store,
+    appShell,
+    firstScreenMounted: firstScreen.mounted,
+    languageRestored,
+    firstScreenReady: firstScreenReady(languageRestored, () => choice),
+  }
 }

@@ -412,6 +412,11 @@ export interface DeviceStoreOptions {
    * applied), in the language the first screen shows. Without it they are said at once.
    */
   alertsAfter?: Promise<unknown>
+  /**
+   * Told once at start, as soon as the data folder's listing shows device files (before they are read), so
+   * that the code of what shows them can be fetched meanwhile. Not told when there are none.
+   */
+  onDeviceFiles?: () => void
 }
 
 export type CreateDeviceStore = (services: PlatformServices, options?: DeviceStoreOptions) => DeviceStore
