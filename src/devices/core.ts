@@ -28,6 +28,11 @@ export interface StoreCore {
   log(line: string): void
   toast(message: string): void
   alert(options: AlertOptions): void
+  /**
+   * Settles once the start's language is applied with its texts loaded (the store's `alertsAfter`), at once
+   * without it: texts the store keeps in its records are taken after it.
+   */
+  readonly textsReady: Promise<void>
   /** The phone's device identifier (asked of the platform once). Never logged. */
   phoneId(): Promise<string>
   /** Is this record object (not merely its id) one of deviceList. */

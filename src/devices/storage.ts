@@ -196,6 +196,9 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
         (error: unknown) => ({ error }),
       ),
     )
+    // A record's status is a text of the start's language (and it is written to the file with the record): the
+    // records are made once its texts are there, while the reads go on.
+    if (names.length > 0) await core.textsReady
     const found: { record: DeviceRecord; path: string }[] = []
     for (let i = 0; i < names.length; i++) {
       const name = names[i]

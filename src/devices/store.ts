@@ -73,6 +73,10 @@ export function createDeviceStoreWithInternals(
     link,
     state,
     log,
+    textsReady: (options.alertsAfter ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    ),
     toast(message) {
       services.dialogs.toast(message, TOAST_MS).catch((e) => log('Toast failed: ' + errorText(e)))
     },

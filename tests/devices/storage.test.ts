@@ -390,17 +390,21 @@ describe('the start-up check of Bluetooth and location', () => {
     apply_locale('en')
   })
 
-  it('a device connected at start whose link fails before the stored language is applied is told in that language', async () => {
+  it('the records of a start are made once the stored language is applied, in its texts; a device connected then is told in it', async () => {
     await load_locale('zh')
     const { ble, p } = seeded({ [filePath('B')]: fileOf('B', { auto_connect: true, name: 'KAVENO-B' }) })
     let applied!: () => void
-    makeStore(ble, { alertsAfter: new Promise<void>((resolve) => (applied = resolve)) }, p)
+    const { store } = makeStore(ble, { alertsAfter: new Promise<void>((resolve) => (applied = resolve)) }, p)
     await settle()
-    ble.settle('connect', { error: 'Bluetooth is off' })
-    await settle()
-    expect(p.dialogs.alerts).toEqual([])
+    // a record's status is a text of that language, written to its file with it: nothing is made before
+    expect(store.deviceList).toEqual([])
+    expect(store.devices_loaded).toBe(false)
+    expect(ble.pending.filter((x) => x.op === 'connect')).toEqual([])
     apply_locale('zh')
     applied()
+    await settle()
+    expect(store.deviceList.map((r) => r.status)).toEqual([get_text('message.not_connected', 'zh')])
+    ble.settle('connect', { error: 'Bluetooth is off' })
     await settle()
     const disconnect = get_text('message.disconnect_device', 'zh')
     expect(p.dialogs.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
