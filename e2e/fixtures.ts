@@ -11,7 +11,8 @@
 //                  lang(): the page's current language ('en' | 'zh', from <html lang>).
 //   sim            call(method, ...args): a method of window.__sim; device(id, method, ...args): a method of
 //                  window.__sim.device(id); fleet(): [{ id, name, serial }] of the simulated devices.
-//   (auto) guard   fails the test on an uncaught page error or a Content-Security-Policy violation.
+//   (auto) guard   fails the test on an uncaught page error, a Content-Security-Policy violation or a text asked for
+//                  before the start's texts were loaded.
 // Helpers
 //   validSerial(body23)         the body with its check character appended.
 //   SERIAL_OK                   a valid serial: model "KAVENO-PSW-3000W-24VDC-230VAC-A".
@@ -316,6 +317,8 @@ export const test = base.extend<Fixtures>({
       page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
       page.on('console', (m) => {
         if (m.type() === 'error' && /Content Security Policy|Refused to/i.test(m.text())) problems.push(`csp: ${m.text()}`)
+        // every text the app shows is asked for once the start's language is loaded
+        if (m.type() === 'error' && m.text().startsWith('Text asked for before the texts were loaded')) problems.push(m.text())
       })
       await page.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (e) => {
@@ -323,7 +326,7 @@ export const test = base.extend<Fixtures>({
         })
       })
       await use()
-      expect(problems, 'no page errors and no CSP violations').toEqual([])
+      expect(problems, 'no page errors, no CSP violations, no text asked for before the texts were loaded').toEqual([])
     },
     { auto: true },
   ],

@@ -93,6 +93,7 @@ describe('the firmware update, loaded with its first use', () => {
       await arrived
       return original()
     })
+    await loadEnglish()
     const { connected, run } = await import('../support/sim-harness')
     vi.useFakeTimers()
     try {

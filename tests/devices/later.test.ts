@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { later } from '../../src/devices/later'
 import { type Deferred, deferred } from '../support/deferred'
 import { flushMicrotasks } from '../support/settle'
+import { loadEnglish } from '../support/texts'
 
 interface Part {
   seen: string[]
@@ -102,6 +103,7 @@ describe('the record fetches, loaded when a device logs in or a fetch is asked f
       await held.promise
       return importOriginal()
     })
+    await loadEnglish()
     const { connected, run } = await import('../support/sim-harness')
     const s = await connected({ historyCount: 100 })
     s.store.getDataHistory(s.r)
