@@ -1,6 +1,7 @@
 // What the first screen waits for besides its route: the stored language, then the code of what it will show
 // that the start has asked for by then (the device choice, once device files are found), so that the screen
 // comes up whole instead of drawing a part in a frame of its own.
+import { within } from '../ui/within'
 
 /** How long the first screen waits for such code at most; the screen shows it when it comes. */
 export const CODE_WAIT_MS = 1500
@@ -12,11 +13,5 @@ export const CODE_WAIT_MS = 1500
 export async function firstScreenReady(language: Promise<void>, code: () => Promise<unknown> | undefined, waitMs = CODE_WAIT_MS): Promise<void> {
   await language
   const loading = code()
-  if (!loading) return
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, waitMs)
-  })
-  await Promise.race([loading.catch(() => undefined), limit])
-  clearTimeout(timer)
+  if (loading) await within(loading, waitMs)
 }

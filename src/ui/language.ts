@@ -1,6 +1,7 @@
 import type { DeviceStore } from '../devices'
 import type { Dialogs } from '../platform/types'
 import { LocaleState, get_text, is_loaded, is_locale, load_locale, switch_locale, type Locale } from '../catalog'
+import { within } from './within'
 
 /**
  * Makes a language the screens' own, once its texts are loaded (the screens stay in the language they show
@@ -55,10 +56,5 @@ function stored_lang(store: DeviceStore): Promise<void> {
       if (is_locale(locale)) applied = switch_locale(locale)
     })
     .then(() => applied)
-    .then(() => undefined)
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, RESTORE_WAIT_MS)
-  })
-  return Promise.race([read, limit]).finally(() => clearTimeout(timer))
+  return within(read, RESTORE_WAIT_MS)
 }
