@@ -98,22 +98,24 @@ export class BleLink {
     this.alertsAfter = options.alertsAfter
   }
 
-  /** Shows an alert of the link, its texts taken when it is said (see `alertsAfter`). */
-  private say(alert: () => AlertOptions): void {
-    const show = (): void => {
-      this.services.dialogs.alert(alert()).catch((e) => this.services.log.log('Alert failed: ' + errorText(e)))
-    }
+  /** Runs `show` once `alertsAfter` has settled, at once without it: what it says takes its texts then. */
+  private whenSaid(show: () => void): void {
     if (this.alertsAfter) void this.alertsAfter.then(show, show)
     else show()
   }
 
-  /** Shows a toast of the link, its text taken when it is said (see `alertsAfter`). */
+  /** Shows an alert of the link, its texts taken when it is said. */
+  private say(alert: () => AlertOptions): void {
+    this.whenSaid(() => {
+      this.services.dialogs.alert(alert()).catch((e) => this.services.log.log('Alert failed: ' + errorText(e)))
+    })
+  }
+
+  /** Shows a toast of the link, its text taken when it is said. */
   private toast(key: string): void {
-    const show = (): void => {
+    this.whenSaid(() => {
       this.services.dialogs.toast(text(key), TOAST_MS).catch((e) => this.services.log.log('Toast failed: ' + errorText(e)))
-    }
-    if (this.alertsAfter) void this.alertsAfter.then(show, show)
-    else show()
+    })
   }
 
   // ---------------------------------------------------------------------------------------------------------
