@@ -27,8 +27,6 @@ export interface Composition {
    * start-up checks' alerts) wait for that frame, so their code does not delay the first screen.
    */
   firstScreenMounted(): void
-  /** The stored language applied, its texts loaded (or given up after a while): the first screen waits for it. */
-  languageRestored: Promise<void>
   /** The stored language, then the device choice's code if device files were found by then: the first screen waits for it. */
   firstScreenReady: Promise<void>
 }
@@ -94,7 +92,6 @@ export async function compose(): Promise<Composition> {
     store,
     appShell,
     firstScreenMounted: firstScreen.mounted,
-    languageRestored,
     firstScreenReady: firstScreenReady(languageRestored, () => choice),
   }
 }

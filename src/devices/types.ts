@@ -409,7 +409,8 @@ export interface DeviceStoreOptions {
   /**
    * The alerts of the store's Bluetooth link (the start-up check's "Bluetooth is closed" or "cannot reach
    * Bluetooth", a device to choose again, a link that failed) are said once this settles (the stored language
-   * applied), in the language the first screen shows. Without it they are said at once.
+   * applied), in the language the first screen shows; the records read at start are made then too (their status
+   * is a text). Without it both happen at once.
    */
   alertsAfter?: Promise<unknown>
   /**
