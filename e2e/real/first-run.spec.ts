@@ -48,16 +48,20 @@ test('a browser without Web Bluetooth explains itself first and once, not again 
   await expect(page.getByText('Bluetooth is closed')).toHaveCount(0)
 })
 
-test('the real build carries none of the simulator, though the composition root names it for the demo', async ({ page }) => {
-  // every file of the build is in the service worker's list of files to keep
+/** Every script of the build, with its text: every file of the build is in the service worker's list of files to keep. */
+async function buildScripts(page: Page): Promise<{ path: string; text: string }[]> {
   const worker = await (await page.request.get('/sw.js')).text()
   const files = (JSON.parse(/const SHELL = (\{.*?\})\n/.exec(worker)?.[1] ?? 'null') as { files: string[] }).files
   const scripts = files.filter((f) => f.endsWith('.js'))
+  return Promise.all(scripts.map(async (path) => ({ path, text: await (await page.request.get(path)).text() })))
+}
+
+test('the real build carries none of the simulator, though the composition root names it for the demo', async ({ page }) => {
+  const scripts = await buildScripts(page)
   expect(scripts.length).toBeGreaterThan(5)
-  const texts = await Promise.all(scripts.map(async (f) => (await page.request.get(f)).text()))
   // the demo fleet's devices are the simulator's own data: no script of the real build knows them
   for (const device of DEMO_FLEET) {
-    expect(scripts.filter((_, i) => texts[i].includes(device.id)), device.id).toEqual([])
+    expect(scripts.filter((s) => s.text.includes(device.id)).map((s) => s.path), device.id).toEqual([])
   }
 })
 
@@ -117,9 +121,6 @@ test("the page's first script opens with the hint to compile it all at once, and
   const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1]
   expect(entry).toBeTruthy()
   expect((await (await page.request.get(entry!)).text()).split('\n')[0]).toBe(COMPILE_ALL_HINT)
-  const worker = await (await page.request.get('/sw.js')).text()
-  const files = (JSON.parse(/const SHELL = (\{.*?\})\n/.exec(worker)?.[1] ?? 'null') as { files: string[] }).files
-  const others = files.filter((f) => f.endsWith('.js') && f !== entry && f !== '/sw.js')
-  const texts = await Promise.all(others.map(async (f) => (await page.request.get(f)).text()))
-  expect(others.filter((_, i) => texts[i].includes(COMPILE_ALL_HINT))).toEqual([])
+  const others = (await buildScripts(page)).filter((s) => s.path !== entry)
+  expect(others.filter((s) => s.text.includes(COMPILE_ALL_HINT)).map((s) => s.path)).toEqual([])
 })
