@@ -127,7 +127,7 @@ test.describe('command outcomes', () => {
       const wrapper = el.shadowRoot?.querySelector('.toast-wrapper') as HTMLElement | null
       return (wrapper ?? el).getBoundingClientRect().bottom
     })
-    const barTop = await page.locator('ion-tab-bar').first().evaluate((el) => el.getBoundingClientRect().top)
+    const barTop = await page.locator('[data-tab-bar]').first().evaluate((el) => el.getBoundingClientRect().top)
     expect(toastBox).toBeLessThanOrEqual(barTop + 1)
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8000 }).toBe(0)
   })

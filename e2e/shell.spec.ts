@@ -86,6 +86,33 @@ test.describe('first start', () => {
   })
 })
 
+test('the tab bar: links that mark the page shown, moved between through the router and the history, with the press ripple once the first screen is up', async ({
+  page,
+  app,
+}) => {
+  await app.open('/')
+  const links = page.getByRole('navigation').getByRole('link')
+  await expect(links).toHaveText(['当前状态', '历史记录', '设置参数', '设备连接'])
+  const current = page.locator('[data-tab-bar] [aria-current="page"]')
+  await expect(current).toHaveAttribute('data-testid', 'tab-monitor')
+  await expect(page.getByTestId('monitor-empty')).toBeVisible()
+  await expect(page.locator('[data-tab-bar] ion-ripple-effect')).toHaveCount(4)
+
+  await page.getByTestId('tab-settings').click()
+  await expect(page).toHaveURL(/\/tabs\/settings$/)
+  await expect(current).toHaveAttribute('data-testid', 'tab-settings')
+  await page.goBack()
+  await expect(page).toHaveURL(/\/tabs\/monitor$/)
+  await expect(current).toHaveAttribute('data-testid', 'tab-monitor')
+  // a page of no tab: none is marked
+  await page.getByTestId('monitor-add-device').click()
+  await expect(page.getByTestId('add-device')).toBeVisible()
+  await expect(current).toHaveCount(0)
+  await page.getByTestId('tab-device').click()
+  await expect(page).toHaveURL(/\/tabs\/device$/)
+  await expect(current).toHaveAttribute('data-testid', 'tab-device')
+})
+
 test("the side menu's links open the maker's pages outside the app", async ({ page, app }) => {
   await app.open('/')
   await app.setLang('en')

@@ -11,6 +11,7 @@ import { afterNextFrame } from './afterFirstCard'
 import { restore_lang } from '../ui/language'
 import { loadDeviceSelect } from '../ui/deviceSelectLater'
 import { firstScreenReady } from './firstScreenReady'
+import { shownTabBar } from './tabBar'
 // The demo's simulator comes with the app's own script, as the real platform does: its central is there when
 // the store starts, with no further fetch before the first screen. Only a demo build uses it; every other build
 // leaves it out, as it leaves out the branch below.
@@ -57,6 +58,7 @@ function createPlatform(firstScreen: Promise<void>): PlatformServices {
     // The web scanner's buttons follow the language of the moment the scanner opens.
     barcodeLabels: () => ({ close: get_text('message.close'), torch: get_text('message.torch') }),
     firstScreen,
+    toastAnchor: shownTabBar,
   })
   if (import.meta.env.VITE_DEMO !== '1') {
     // A browser has no Bluetooth settings page: the button of the Bluetooth alert explains instead.

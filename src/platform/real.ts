@@ -37,6 +37,8 @@ export interface RealPlatformOptions {
   httpTimeoutMs?: number
   /** Settles once the app's first screen has been drawn; overlays asked for before wait for it. */
   firstScreen?: Promise<void>
+  /** What toasts sit above (the app's tab bar while it is shown). */
+  toastAnchor?: () => HTMLElement | undefined
 }
 
 export function platformKind(): PlatformKind {
@@ -71,7 +73,7 @@ export function createRealPlatform(options: RealPlatformOptions = {}): PlatformS
     settings: new CapacitorSettings(kind),
     files: kind === 'web' ? new WebFileStore() : createNativeFileStore(Filesystem),
     http: createHttpClient(kind, options.httpTimeoutMs),
-    dialogs: new IonicDialogs({ firstScreen: options.firstScreen }),
+    dialogs: new IonicDialogs({ firstScreen: options.firstScreen, toastAnchor: options.toastAnchor }),
     keepAwake: new CapacitorKeepAwake(),
     timers: new GlobalTimers(),
     deviceId: new CapacitorDeviceId(),

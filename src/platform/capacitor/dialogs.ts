@@ -37,14 +37,9 @@ function toIonic(button: DialogButton): { text: string; role?: string; handler: 
   return out
 }
 
-/** The shell's tab bar while it is shown: toasts sit above it, never over it. */
-function tabBar(): HTMLElement | undefined {
-  if (typeof document === 'undefined') return undefined
-  const bars = Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar'))
-  return bars.find((bar) => bar.offsetParent !== null && bar.getBoundingClientRect().height > 0)
-}
-
 export interface IonicDialogsOptions {
+  /** What toasts sit above, never over (the app's tab bar while it is shown); the page's bottom when it answers none. */
+  toastAnchor?: () => HTMLElement | undefined
   /**
    * Settles once the app's first screen has been drawn: overlays asked for before (an alert of the start-up
    * checks) wait for it, so their code is not fetched before the first screen.
@@ -54,9 +49,11 @@ export interface IonicDialogsOptions {
 
 export class IonicDialogs implements Dialogs {
   private readonly firstScreen: Promise<void>
+  private readonly toastAnchor: () => HTMLElement | undefined
 
   constructor(options: IonicDialogsOptions = {}) {
     this.firstScreen = options.firstScreen ?? Promise.resolve()
+    this.toastAnchor = options.toastAnchor ?? (() => undefined)
   }
 
   /** The overlay controllers, once the first screen is there. */
@@ -70,7 +67,7 @@ export class IonicDialogs implements Dialogs {
       message: formatMessage(message, htmlMessages()),
       duration: durationMs,
       position: 'bottom',
-      positionAnchor: tabBar(),
+      positionAnchor: this.toastAnchor(),
       cssClass: CSS_CLASS,
     })
     await toast.present()

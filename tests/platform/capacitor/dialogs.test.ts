@@ -4,9 +4,11 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushMicrotasks } from '../../support/settle'
 
 const created: string[] = []
+const anchors: unknown[] = []
 const controller = (kind: string) => ({
-  create: vi.fn(async (options: { header?: string; message?: string }) => {
+  create: vi.fn(async (options: { header?: string; message?: string; positionAnchor?: unknown }) => {
     created.push(kind + ': ' + (options.header ?? options.message ?? ''))
+    if (kind === 'toast') anchors.push(options.positionAnchor)
     return { present: async () => undefined, onDidDismiss: () => new Promise(() => undefined), dismiss: async () => true }
   }),
 })
@@ -32,5 +34,19 @@ describe('overlays before the first screen', () => {
     await toast
     expect(loaded).toHaveBeenCalledOnce()
     expect(created).toEqual(['alert: Web Bluetooth', 'toast: Saved'])
+  })
+})
+
+describe('toasts', () => {
+  it('sit above what the app names at the moment each is made, the page bottom when it names none', async () => {
+    const bar = { id: 'tab bar' } as unknown as HTMLElement
+    let shown: HTMLElement | undefined = bar
+    const anchored = () => new IonicDialogs({ toastAnchor: () => shown })
+    anchors.length = 0
+    await anchored().toast('One', 2000)
+    shown = undefined
+    await anchored().toast('Two', 2000)
+    await new IonicDialogs().toast('Three', 2000)
+    expect(anchors).toEqual([bar, undefined, undefined])
   })
 })
