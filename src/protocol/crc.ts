@@ -23,17 +23,24 @@ function makeTable16(poly: number): Uint16Array {
   return table
 }
 
-/** T8[1] = 0x07, T8[2] = 0x0E. */
-export const CRC8_TABLE: Readonly<Uint8Array> = makeTable8(0x07)
-/** T16[1] = 0x1021. */
-export const CRC16_TABLE: Readonly<Uint16Array> = makeTable16(0x1021)
+// The tables are made at the first checksum (a firmware transfer), not while the app starts.
+let t8: Uint8Array | undefined
+let t16: Uint16Array | undefined
 
-const T8 = CRC8_TABLE as Uint8Array
-const T16 = CRC16_TABLE as Uint16Array
+/** T8[1] = 0x07, T8[2] = 0x0E. */
+export function crc8Table(): Readonly<Uint8Array> {
+  return (t8 ??= makeTable8(0x07))
+}
+
+/** T16[1] = 0x1021. */
+export function crc16Table(): Readonly<Uint16Array> {
+  return (t16 ??= makeTable16(0x1021))
+}
 
 /** The 8-bit CRC of the bytes (each value taken as its low 8 bits), from the start value (default 0). */
 export function crc8(bytes: ArrayLike<number>, start = 0): number {
   let crc = start & 0xff
+  const T8 = crc8Table() as Uint8Array
   const n = bytes.length
   for (let i = 0; i < n; i++) crc = T8[(crc ^ bytes[i]) & 0xff]
   return crc
@@ -42,6 +49,7 @@ export function crc8(bytes: ArrayLike<number>, start = 0): number {
 /** The 16-bit CRC of the bytes (each value taken as its low 8 bits), from the start value (default 0xFFFF). */
 export function crc16(bytes: ArrayLike<number>, start = 0xffff): number {
   let crc = start & 0xffff
+  const T16 = crc16Table() as Uint16Array
   const n = bytes.length
   for (let i = 0; i < n; i++) crc = T16[((crc >> 8) ^ bytes[i]) & 0xff] ^ ((crc << 8) & 0xffff)
   return crc

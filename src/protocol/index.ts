@@ -31,7 +31,7 @@ export type * from './types'
 export type { Bytes, FrameInput } from './decoders'
 export { rom_date } from './decoders'
 export { BRAND_LETTER_KAVENO, BRAND_LETTER_MIRDOS, BRAND_LETTER_OPRAL } from './serial'
-export { CRC8_TABLE, CRC16_TABLE } from './crc'
+export { crc8Table, crc16Table } from './crc'
 export { OTA_ANNOUNCE_TRAILER, OTA_COMPLETION_TRAILER, ota_code_of } from './frames'
 export { broardcast2arr, hex_str2int, text_to_bytes, int_to_strhex, ota_date_encode } from './convert'
 export {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import peerCrc8 from 'crc/calculators/crc8'
 import peerCrc16 from 'crc/calculators/crc16ccitt'
-import { CRC16_TABLE, CRC8_TABLE, OtaUtil, text_to_bytes } from '../../src/protocol'
+import { crc16Table, crc8Table, OtaUtil, text_to_bytes } from '../../src/protocol'
 
 const { crc8, crc16 } = OtaUtil
 const ascii = (s: string): Uint8Array => text_to_bytes(s)
@@ -20,8 +20,9 @@ describe('crc8 and crc16', () => {
   })
 
   it('tables are those of the polynomials, most significant bit first', () => {
-    expect([CRC8_TABLE[0], CRC8_TABLE[1], CRC8_TABLE[2], CRC8_TABLE[128], CRC8_TABLE[255]]).toEqual([0, 0x07, 0x0e, 0x89, 0xf3])
-    expect([CRC16_TABLE[0], CRC16_TABLE[1], CRC16_TABLE[2], CRC16_TABLE[255]]).toEqual([0, 0x1021, 0x2042, 0x1ef0])
+    const [t8, t16] = [crc8Table(), crc16Table()]
+    expect([t8[0], t8[1], t8[2], t8[128], t8[255]]).toEqual([0, 0x07, 0x0e, 0x89, 0xf3])
+    expect([t16[0], t16[1], t16[2], t16[255]]).toEqual([0, 0x1021, 0x2042, 0x1ef0])
   })
 
   it('agree with an independent implementation on random data, with and without a start value', () => {
