@@ -117,10 +117,19 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
+/** A copy of a default value: what completion puts in place is the record's own. */
+function copyOf(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyOf)
+  if (!isPlainObject(value)) return value
+  const out: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) out[key] = copyOf(value[key])
+  return out
+}
+
 /**
- * Completes `target` with the members of `defaults` that it lacks, or holds in another kind (an object where a
- * group belongs, a primitive where a number belongs), group by group. Members it has of the right kind stay.
- * Answers whether anything was added.
+ * Completes `target` with copies of the members of `defaults` that it lacks, or holds in another kind (an
+ * object where a group belongs, a primitive where a number belongs), group by group. Members it has of the
+ * right kind stay. Answers whether anything was added.
  */
 function complete(target: Record<string, unknown>, defaults: Record<string, unknown>): boolean {
   let changed = false
@@ -129,12 +138,12 @@ function complete(target: Record<string, unknown>, defaults: Record<string, unkn
     const v = target[key]
     if (isPlainObject(d)) {
       if (!isPlainObject(v)) {
-        target[key] = d
+        target[key] = copyOf(d)
         changed = true
       } else if (Object.keys(d).length > 0 && complete(v, d)) changed = true
     } else if (Array.isArray(d)) {
       if (!Array.isArray(v)) {
-        target[key] = d
+        target[key] = copyOf(d)
         changed = true
       }
     } else if (v === undefined || v === null) {
@@ -149,9 +158,13 @@ function complete(target: Record<string, unknown>, defaults: Record<string, unkn
   return changed
 }
 
+/** The defaults a loaded record is held against, made once: a start completes every device file. */
+let completion: Record<string, unknown> | undefined
+
 /** Fills in what a record read from a file lacks (an older release, a hand-written file). */
 export function completeRecord(record: Record<string, unknown>): DeviceRecord {
-  complete(record, recordDefaults() as unknown as Record<string, unknown>)
+  completion ??= recordDefaults() as unknown as Record<string, unknown>
+  complete(record, completion)
   for (const key of ['name', 'sn', 'nickname', 'model'] as const) if (typeof record[key] !== 'string') record[key] = ''
   if (record.adData === undefined) record.adData = {}
   return record as DeviceRecord
@@ -181,13 +194,30 @@ export const MAX_RECORD_DEPTH = 32
 
 /** Is every value of this parsed JSON at most `limit` levels deep (walked without recursion)? */
 export function withinDepth(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]]
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!
-    if (v === null || typeof v !== 'object') continue
+  if (value === null || typeof value !== 'object') return true
+  // the objects still to look into, and their depths: only objects go on them
+  const open: object[] = [value]
+  const depths: number[] = [0]
+  while (open.length > 0) {
+    const v = open.pop() as Record<string, unknown>
+    const depth = depths.pop()!
     if (depth >= limit) return false
-    for (const child of Object.values(v as Record<string, unknown>)) {
-      if (child !== null && typeof child === 'object') stack.push([child, depth + 1])
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const child: unknown = v[i]
+        if (child !== null && typeof child === 'object') {
+          open.push(child)
+          depths.push(depth + 1)
+        }
+      }
+    } else {
+      for (const key in v) {
+        const child = v[key]
+        if (child !== null && typeof child === 'object') {
+          open.push(child)
+          depths.push(depth + 1)
+        }
+      }
     }
   }
   return true

@@ -199,7 +199,8 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
     // A record's status is a text of the start's language (and it is written to the file with the record): the
     // records are made once its texts are there, while the reads go on.
     if (names.length > 0) await core.textsReady
-    const found: { record: DeviceRecord; path: string }[] = []
+    const found: { record: DeviceRecord; path: string; own: string }[] = []
+    const notConnected = names.length > 0 ? text('not_connected') : ''
     for (let i = 0; i < names.length; i++) {
       const name = names[i]
       const path = DATA_FOLDER + '/' + name
@@ -217,20 +218,20 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
       record.connecting = false
       record.reconnecting = false
       record.isConnected = false
-      record.status = text('not_connected')
-      found.push({ record, path })
+      record.status = notConnected
+      found.push({ record, path, own: deviceFilePath(record.id) })
     }
     // The records join the list all at once, so that the screens lay the whole list out once, not once per file.
     const ids = new Set(state.deviceList.map((r) => r.id))
     const listed: DeviceRecord[] = []
-    for (const { record, path } of found) {
+    for (const { record, path, own } of found) {
       if (ids.has(record.id)) {
         core.log('Device already listed, file skipped')
-        if (path !== deviceFilePath(record.id)) copies.set(record.id, [...(copies.get(record.id) ?? []), path])
+        if (path !== own) copies.set(record.id, [...(copies.get(record.id) ?? []), path])
         continue
       }
       ids.add(record.id)
-      if (path !== deviceFilePath(record.id)) sources.set(record.id, path)
+      if (path !== own) sources.set(record.id, path)
       listed.push(shallowReactive(record))
     }
     state.deviceList.push(...listed)

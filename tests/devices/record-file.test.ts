@@ -2,7 +2,7 @@
 // and the completion of records read from older or hand-made files.
 import { describe, expect, it } from 'vitest'
 import { deviceFileName, uriEncodeId } from '../../src/devices/file-name'
-import { completeRecord, parseRecord, recordDefaults, serializeRecord } from '../../src/devices/record'
+import { completeRecord, MAX_RECORD_DEPTH, parseRecord, recordDefaults, serializeRecord } from '../../src/devices/record'
 import { byteList, isEmptyInfo } from '../../src/devices/bytes'
 import { FACTORY_MODE_START } from '../../src/devices/types'
 import { cc_rom_info_decode } from '../../src/protocol/decoders'
@@ -129,5 +129,30 @@ describe('device file content', () => {
     expect(r.info).toEqual({})
     expect(r.factory_mode).toBe(FACTORY_MODE_START)
     expect(r.sn).toBe('')
+  })
+
+  it('gives every completed record defaults of its own: a change to one record reaches no other', () => {
+    const [a, b] = ['AA', 'BB'].map((id) => completeRecord(parseRecord(JSON.stringify({ id, realtime: { status: {} } }))!))
+    a.realtime.battery.voltage = 512
+    a.realtime.status.fan = 1
+    a.history.index.push(7)
+    a.setting_value.device.voltage = 2300
+    ;(a.info as Record<string, unknown>).type = 3
+    const c = completeRecord(parseRecord('{"id":"CC"}')!)
+    for (const r of [b, c]) {
+      expect([r.realtime.battery.voltage, r.realtime.status.fan, r.history.index, r.setting_value.device.voltage, r.info]).toEqual([0, 0, [], 0, {}])
+    }
+    expect(recordDefaults().realtime.battery.voltage).toBe(0)
+  })
+
+  it.each([
+    ['objects', (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+    ['arrays', (n: number) => '['.repeat(n) + ']'.repeat(n)],
+    ['arrays in objects', (n: number) => '{"a":['.repeat(n / 2) + ']}'.repeat(n / 2)],
+  ])('takes a record nested %s up to the deepest a record may be, and no deeper', (_what, nest) => {
+    // the record itself is one level: its member holds the rest
+    const at = (n: number) => parseRecord('{"id":"AA","x":' + nest(n) + '}')
+    expect(at(MAX_RECORD_DEPTH - 2)).not.toBeNull()
+    expect(at(MAX_RECORD_DEPTH)).toBeNull()
   })
 })
