@@ -1,7 +1,7 @@
 // The language file kaveno/lang/lang.txt: one compact JSON object {"locale": "en" | "zh"}.
 import type { StoreCore } from './core'
 import { errorText } from './core'
-import { LANG_FILE, LANG_FOLDER } from './file-name'
+import { LANG_FILE } from './file-name'
 import type { FileQueue } from './file-queue'
 
 export interface LanguageObject {
@@ -65,18 +65,14 @@ export function createLanguageFile(core: StoreCore, files: FileQueue): LanguageF
     }
     return new Promise<void>((done) => {
       // In the file's queue, so that no save of the file runs while its leftover is dealt with.
-      files.enqueue(LANG_FILE, () =>
-        fs
-          .recoverTemporaries(LANG_FOLDER, acceptLeftover)
-          .catch((error: unknown) => core.log('Recover files failed: ' + errorText(error)))
-          .then(() => readLang(deliver, done)),
-      )
+      files.enqueue(LANG_FILE, async () => readLang(deliver, acceptLeftover, done))
     })
   }
 
   /** Reads the file and delivers its object; `done` runs once the read has ended either way. */
-  function readLang(deliver: (lang: LanguageObject) => void, done: () => void): void {
-    fs.readText(LANG_FILE).then(
+  function readLang(deliver: (lang: LanguageObject) => void, acceptLeftover: (content: string) => boolean, done: () => void): Promise<void> {
+    const leftoverFailed = (error: Error): void => core.log('Recover files failed: ' + errorText(error))
+    return fs.readRecovered(LANG_FILE, acceptLeftover, leftoverFailed).then(
       (content) => {
         let value: unknown
         try {

@@ -3,7 +3,7 @@
 // the device files have been loaded; an id that is no longer bound leaves the selection where it is.
 import type { StoreCore } from './core'
 import { errorText } from './core'
-import { SELECTION_FILE, SELECTION_FOLDER } from './file-name'
+import { SELECTION_FILE } from './file-name'
 import type { FileQueue } from './file-queue'
 
 export interface SelectionFile {
@@ -40,13 +40,8 @@ export function createSelectionFile(core: StoreCore, files: FileQueue): Selectio
 
   function restore(select: (index: number) => void): void {
     files.enqueue(SELECTION_FILE, async () => {
-      await fs.recoverTemporaries(SELECTION_FOLDER, (content) => idOf(content) !== null).catch(() => undefined)
-      let content: string
-      try {
-        content = await fs.readText(SELECTION_FILE)
-      } catch {
-        return // none yet: the first start, or no device was ever chosen
-      }
+      const content = await fs.readRecovered(SELECTION_FILE, (text) => idOf(text) !== null).catch(() => undefined)
+      if (content === undefined) return // none yet: the first start, or no device was ever chosen
       const id = idOf(content)
       if (id === null) {
         core.log('Read selection failed: not a selection')

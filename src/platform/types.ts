@@ -156,6 +156,17 @@ export interface FileStore {
    * that a caller who reads the folder next need not list it again.
    */
   recoverTemporaries(path: string, accept: (text: string) => boolean | Promise<boolean>): Promise<DirEntry[]>
+  /**
+   * Reads a file once the leftover temporary of a cut atomic write of it has been dealt with as
+   * `recoverTemporaries` deals with a folder's. The file and the look for its leftover are asked for together,
+   * so that a read with nothing to recover (nearly always) waits for one round of file work. Rejects as
+   * `readText` does; a failure in dealing with the leftover goes to `leftoverFailed`, and the file is read anyway.
+   */
+  readRecovered(
+    path: string,
+    accept: (text: string) => boolean | Promise<boolean>,
+    leftoverFailed?: (error: Error) => void,
+  ): Promise<string>
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FileStore } from '../../src/platform/types'
 import { DirFileStore, MemoryFileStore } from '../../src/platform/node'
 import { WebFileStore } from '../../src/platform/capacitor/webFiles'
+import { type FsPrimitives, PrimitiveFileStore } from '../../src/platform/common/primitiveFileStore'
 
 // The behaviour every file store shares, run on each of them.
 interface Subject {
@@ -87,6 +88,16 @@ describe.each(subjects)('file store contract: $name', (subject) => {
       await expect(files.writeText(path, 'x')).rejects.toThrow(/Invalid path/)
     },
   )
+
+  it('reads after recovery a file with no leftover, and refuses a missing file or a temporary\'s name', async () => {
+    const files = await open(subject)
+    await files.writeText('kaveno/lang/lang.txt', '{"locale":"en"}', { atomic: true })
+    const failed: Error[] = []
+    expect(await files.readRecovered('kaveno/lang/lang.txt', () => true, (e) => failed.push(e))).toBe('{"locale":"en"}')
+    await expect(files.readRecovered('kaveno/selection/selected.txt', () => true)).rejects.toThrow()
+    await expect(files.readRecovered('kaveno/lang/lang.txt.tmp', () => true)).rejects.toThrow(/reserved/)
+    expect(failed).toEqual([])
+  })
 
   it('recovering a missing folder is a success with nothing to do', async () => {
     const files = await open(subject)
@@ -188,6 +199,38 @@ describe.each([
     expect(files.peek('kaveno/c.txt')).toBe('fails')
   })
 
+  it.each([
+    ['a whole leftover replaces the file', { 'kaveno/a.txt': 'v1', 'kaveno/a.txt.tmp': 'v2' }, false, 'v2'],
+    ['a cut leftover goes and the file stays', { 'kaveno/a.txt': 'v1', 'kaveno/a.txt.tmp': 'v' }, false, 'v1'],
+    ['a leftover whose file never made it becomes the file', { 'kaveno/a.txt.tmp': 'v1' }, false, 'v1'],
+    ['a leftover that cannot be read goes', { 'kaveno/a.txt': 'v1', 'kaveno/a.txt.tmp': 'v2' }, true, 'v1'],
+  ])('reading after recovery: %s', async (_what, seed, unreadable, text) => {
+    const files = await store()
+    for (const [path, content] of Object.entries(seed)) files.seed(path, content)
+    if (unreadable) files.fail({ op: 'read', path: /\.tmp$/, times: 1 })
+    expect(await files.readRecovered('kaveno/a.txt', (t) => t.length > 1)).toBe(text)
+    expect(files.paths()).toEqual(['kaveno/a.txt'])
+  })
+
+  it('reading after recovery: an accept that fails keeps the leftover for the next start, tells the failure and reads the file', async () => {
+    const files = await store()
+    files.seed('kaveno/a.txt', 'v1')
+    files.seed('kaveno/a.txt.tmp', 'v2')
+    const failed: string[] = []
+    const text = await files.readRecovered(
+      'kaveno/a.txt',
+      () => {
+        throw new Error('reader not loaded')
+      },
+      (e) => failed.push(e.message),
+    )
+    expect([text, failed, files.paths()]).toEqual(['v1', ['reader not loaded'], ['kaveno/a.txt', 'kaveno/a.txt.tmp']])
+    // a look for the leftover that fails is told too, and the file is read all the same
+    files.fail({ op: 'stat', path: 'kaveno/a.txt.tmp', times: 1, message: 'stat failed' })
+    expect(await files.readRecovered('kaveno/a.txt', () => true, (e) => failed.push(e.message))).toBe('v1')
+    expect(failed).toEqual(['reader not loaded', 'stat failed'])
+  })
+
   it('a kill then a recovery ends with the newer content', async () => {
     const files = await store()
     await files.writeText('kaveno/a.txt', 'v1', { atomic: true })
@@ -219,5 +262,31 @@ describe.each([
     await w
     expect(done).toEqual(['write'])
     expect(files.ops).toContainEqual({ op: 'write', path: 'kaveno/a.txt' })
+  })
+})
+
+describe('reading after recovery', () => {
+  it('asks for the file and for its leftover together: a start with nothing to recover waits for one round', async () => {
+    const asked: string[] = []
+    const answers: (() => void)[] = []
+    const pending = <T>(what: string, value: T): Promise<T> => {
+      asked.push(what)
+      return new Promise<T>((resolve) => answers.push(() => resolve(value)))
+    }
+    const fs: FsPrimitives = {
+      mkdir: () => Promise.reject(new Error('not here')),
+      list: () => Promise.reject(new Error('not here')),
+      read: (p) => pending('read ' + p, 'text'),
+      write: () => Promise.reject(new Error('not here')),
+      rename: () => Promise.reject(new Error('not here')),
+      remove: () => Promise.reject(new Error('not here')),
+      stat: (p) => pending('stat ' + p, null),
+    }
+    const reading = new PrimitiveFileStore(fs, { atomicByRename: true }).readRecovered('kaveno/lang/lang.txt', () => true)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(asked).toEqual(['read kaveno/lang/lang.txt', 'stat kaveno/lang/lang.txt.tmp'])
+    for (const answer of answers) answer()
+    expect(await reading).toBe('text')
+    expect(asked).toHaveLength(2)
   })
 })

@@ -161,6 +161,9 @@ export class PluginCentral implements BluetoothCentral {
   }
 
   async isEnabled(): Promise<boolean> {
+    // a browser without Web Bluetooth has none to be on (answered without an exception: the first one thrown
+    // in the app's script costs the start a few milliseconds)
+    if (this.kind === 'web' && !this.hasWebBluetooth()) return false
     try {
       await this.initialize()
     } catch (error) {

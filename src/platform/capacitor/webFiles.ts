@@ -129,28 +129,29 @@ export class IdbPrimitives implements FsPrimitives {
 
   /**
    * Runs a body in one transaction; the body issues its requests and checks in their callbacks (awaiting a
-   * request keeps the transaction alive since its continuation runs in the success event's microtasks).
+   * request keeps the transaction alive since its continuation runs in the success event's microtasks). A
+   * failure is passed on as a rejection, never thrown again on the way: the first exception thrown in the
+   * app's script costs a start a few milliseconds (a missing folder is an everyday answer).
    */
-  private async tx<T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+  private tx<T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
     // reads asked for after this operation begin after it, in a transaction of their own
     this.reads = undefined
-    const db = await this.open()
-    const tx = db.transaction(STORE, mode)
-    const finished = done(tx)
-    let result: T
-    try {
-      result = await body(tx.objectStore(STORE))
-    } catch (error) {
-      try {
-        tx.abort()
-      } catch {
-        // already finished
-      }
-      await finished.catch(() => undefined)
-      throw error
-    }
-    await finished
-    return result
+    return this.open().then((db) => {
+      const tx = db.transaction(STORE, mode)
+      const finished = done(tx)
+      return body(tx.objectStore(STORE)).then(
+        (result) => finished.then(() => result),
+        (error: unknown) => {
+          try {
+            tx.abort()
+          } catch {
+            // already finished
+          }
+          const failed = (): Promise<T> => Promise.reject(error)
+          return finished.then(failed, failed)
+        },
+      )
+    })
   }
 
   private async get(store: IDBObjectStore, path: string): Promise<Entry | undefined> {
@@ -188,9 +189,17 @@ export class IdbPrimitives implements FsPrimitives {
     return folders
   }
 
-  mkdir(path: string): Promise<void> {
-    return this.tx('readwrite', async (store) => {
-      await this.ensureFolders(store, [...ancestorsOf(path), path])
+  async mkdir(path: string): Promise<void> {
+    const wanted = [...ancestorsOf(path), path]
+    // The folders are there at every start after the first: a look at them holds up none of the start's
+    // reads, which a read-write transaction would (they wait for one asked before them).
+    const there = await this.tx('readonly', async (store) => {
+      const folders = await this.folders(store)
+      return wanted.every((folder) => folders.has(folder))
+    })
+    if (there) return
+    await this.tx('readwrite', async (store) => {
+      await this.ensureFolders(store, wanted)
     })
   }
 
@@ -198,7 +207,7 @@ export class IdbPrimitives implements FsPrimitives {
     return this.tx('readonly', async (store) => {
       const range = path === '' ? undefined : IDBKeyRange.bound(`${path}/`, `${path}/\uffff`)
       const [folders, keys] = await Promise.all([this.folders(store), request(store.getAllKeys(range))])
-      if (path !== '' && !folders.has(path)) throw new Error(`Folder does not exist: ${path}`)
+      if (path !== '' && !folders.has(path)) return Promise.reject(new Error(`Folder does not exist: ${path}`))
       const out: DirEntry[] = []
       for (const key of keys) {
         const p = String(key)

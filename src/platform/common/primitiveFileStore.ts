@@ -98,42 +98,76 @@ export class PrimitiveFileStore implements FileStore {
 
   async recoverTemporaries(path: string, accept: (text: string) => boolean | Promise<boolean>): Promise<DirEntry[]> {
     const folder = normalisePath(path)
-    let entries: DirEntry[]
-    try {
-      entries = await this.fs.list(folder)
-    } catch (error) {
+    // (a missing folder is taken as an answer, not caught as an exception: the start meets several)
+    const listing = await this.fs.list(folder).then(
+      (found) => ({ found }),
+      (error: unknown) => ({ error }),
+    )
+    if ('error' in listing) {
       // Nothing to recover in a folder that does not exist (the very first start).
       if ((await this.fs.stat(folder).catch(() => null)) === null && folder !== '') return []
-      throw errorOf(error)
+      throw errorOf(listing.error)
     }
+    const entries = listing.found
     // The folder as a listing gives it once the leftovers are dealt with: a promoted one is its file.
     const after = entries.filter((e) => !(e.type === 'file' && isTemporaryName(e.name)))
     let firstError: Error | undefined
     for (const entry of entries) {
       if (entry.type !== 'file' || !isTemporaryName(entry.name)) continue
-      const temp = joinPath(folder, entry.name)
-      const target = temp.slice(0, -TEMP_SUFFIX.length)
       try {
-        let text: string | undefined
-        try {
-          text = await this.fs.read(temp)
-        } catch {
-          text = undefined
-        }
-        // An accept that fails could not judge the leftover (the code that reads it did not load): it stays
-        // for the next start rather than cost the newer content, and the failure is told below.
-        const accepted = text !== undefined && (await accept(text))
-        if (accepted) {
-          await this.fs.rename(temp, target)
+        if (await this.settleLeftover(joinPath(folder, entry.name), accept)) {
           const name = entry.name.slice(0, -TEMP_SUFFIX.length)
           if (!after.some((e) => e.name === name)) after.push({ name, type: 'file' })
-        } else await this.fs.remove(temp)
+        }
       } catch (error) {
         firstError ??= errorOf(error)
       }
     }
     if (firstError) throw firstError
     return after
+  }
+
+  async readRecovered(
+    path: string,
+    accept: (text: string) => boolean | Promise<boolean>,
+    leftoverFailed?: (error: Error) => void,
+  ): Promise<string> {
+    const p = this.filePath(path)
+    // Both asked at once: without a leftover, the read asked here is the answer.
+    const reading = this.fs.read(p)
+    reading.catch(() => undefined) // answered below, or read again
+    let leftover: 'file' | 'directory' | null
+    try {
+      leftover = await this.fs.stat(temporaryOf(p))
+    } catch (error) {
+      leftoverFailed?.(errorOf(error))
+      return reading
+    }
+    if (leftover !== 'file') return reading
+    try {
+      await this.settleLeftover(temporaryOf(p), accept)
+    } catch (error) {
+      leftoverFailed?.(errorOf(error))
+    }
+    return this.fs.read(p)
+  }
+
+  /**
+   * A leftover temporary that `accept` takes replaces its file (answers true); any other goes. An accept that
+   * fails could not judge the leftover (the code that reads it did not load): it stays for the next start
+   * rather than cost the newer content, and the failure is thrown.
+   */
+  private async settleLeftover(temp: string, accept: (text: string) => boolean | Promise<boolean>): Promise<boolean> {
+    let text: string | undefined
+    try {
+      text = await this.fs.read(temp)
+    } catch {
+      text = undefined
+    }
+    const accepted = text !== undefined && (await accept(text))
+    if (accepted) await this.fs.rename(temp, temp.slice(0, -TEMP_SUFFIX.length))
+    else await this.fs.remove(temp)
+    return accepted
   }
 
   /** Temporary file, read back, rename. A failure removes the temporary; an interruption leaves it. */

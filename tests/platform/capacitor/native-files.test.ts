@@ -48,6 +48,7 @@ function fakeFilesystem() {
       if (!files.delete(o.path)) throw new Error('File does not exist.')
     },
     async stat(o) {
+      calls.push(`stat ${o.path}`)
       if (dirs.has(o.path)) return { name: o.path, type: 'directory', size: 0, mtime: 0, uri: o.path }
       if (files.has(o.path)) return { name: o.path, type: 'file', size: 0, mtime: 0, uri: o.path }
       throw new Error('File does not exist.')
@@ -81,5 +82,16 @@ describe('the phone file store', () => {
     expect(await store.list('kaveno')).toEqual([{ name: 'a.txt', type: 'file' }])
     await store.recoverTemporaries('kaveno', () => true)
     expect([...files.keys()].sort()).toEqual(['kaveno/a.txt', 'kaveno/b.txt'])
+  })
+
+  it('reads a file after recovery: the file and a look for its leftover, then a whole leftover promoted', async () => {
+    const { fs, files, calls } = fakeFilesystem()
+    const store = createNativeFileStore(fs)
+    files.set('kaveno/lang/lang.txt', '{"locale":"zh"}')
+    expect(await store.readRecovered('kaveno/lang/lang.txt', () => true)).toBe('{"locale":"zh"}')
+    expect(calls).toEqual(['readFile kaveno/lang/lang.txt', 'stat kaveno/lang/lang.txt.tmp'])
+    files.set('kaveno/lang/lang.txt.tmp', '{"locale":"en"}')
+    expect(await store.readRecovered('kaveno/lang/lang.txt', () => true)).toBe('{"locale":"en"}')
+    expect([...files.keys()]).toEqual(['kaveno/lang/lang.txt'])
   })
 })

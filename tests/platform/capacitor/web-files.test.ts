@@ -125,6 +125,29 @@ describe('web file store', () => {
     expect(await files.readText('kaveno/QkU6TkM_records.txt')).toBe(ARCHIVE + 'y')
   })
 
+  it('reads a file after recovery: a leftover of a cut write is promoted first, else the file is read as it is', async () => {
+    const factory = new IDBFactory()
+    const oldTab = await versionOne(factory, OLD)
+    const files = webStore(factory)
+    expect(await files.readRecovered('kaveno/lang/lang.txt', () => true)).toBe('{"locale":"zh"}')
+    expect(oldTab.closed).toBe(true)
+    expect(await files.readRecovered('kaveno/QkU6TkM_device.txt', (t) => t.includes('new'))).toBe('{"id":"BE:NC","nickname":"new"}')
+    expect(await files.exists('kaveno/QkU6TkM_device.txt.tmp')).toBe(false)
+  })
+
+  it('makes a missing folder, and only looks at one that is there (no read-write transaction to hold up others)', async () => {
+    const files = webStore(new IDBFactory())
+    const modes = vi.spyOn(IDBDatabase.prototype, 'transaction')
+    await files.mkdir('kaveno/lang')
+    expect(await files.exists('kaveno')).toBe(true)
+    expect(modes.mock.calls.map((c) => c[1])).toEqual(['readonly', 'readwrite', 'readonly'])
+    modes.mockClear()
+    await files.mkdir('kaveno/lang')
+    await files.mkdir('kaveno')
+    expect(modes.mock.calls.map((c) => c[1])).toEqual(['readonly', 'readonly'])
+    expect(sorted(await files.list('kaveno'))).toEqual([{ name: 'lang', type: 'directory' }])
+  })
+
   it('tells files from folders by kind where the names would not', async () => {
     const files = webStore(new IDBFactory())
     await files.mkdir('kaveno/a.txt')
