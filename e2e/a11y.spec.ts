@@ -174,7 +174,7 @@ test('spoken names follow the language; the fan stands still where less motion i
   for (const lang of LANGS) {
     await app.setLang(lang)
     const n = names[lang]
-    await expect(page.getByTestId('menu-button').getByRole('button')).toHaveAccessibleName(n.menu)
+    await expect(page.getByTestId('menu-button')).toHaveAccessibleName(n.menu)
     await page.getByTestId('tab-monitor').click()
     await expect(fan).toHaveAccessibleName(n.fan)
     await page.getByTestId('tab-device').click()

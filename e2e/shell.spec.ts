@@ -86,7 +86,7 @@ test.describe('first start', () => {
   })
 })
 
-test('the tab bar: links that mark the page shown, moved between through the router and the history, with the press ripple once the first screen is up', async ({
+test('the tab bar: links that mark the page shown, moved between through the router and the history, with the press ripples (its own, the menu button\'s) once the first screen is up', async ({
   page,
   app,
 }) => {
@@ -97,6 +97,7 @@ test('the tab bar: links that mark the page shown, moved between through the rou
   await expect(current).toHaveAttribute('data-testid', 'tab-monitor')
   await expect(page.getByTestId('monitor-empty')).toBeVisible()
   await expect(page.locator('[data-tab-bar] ion-ripple-effect')).toHaveCount(4)
+  await expect(page.getByTestId('menu-button').locator('ion-ripple-effect')).toHaveCount(1)
 
   await page.getByTestId('tab-settings').click()
   await expect(page).toHaveURL(/\/tabs\/settings$/)

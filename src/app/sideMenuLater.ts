@@ -10,7 +10,7 @@ export interface SideMenuLater {
   wanted: Ref<boolean>
   /** Called by the menu once it is in the document. */
   mounted(): void
-  /** The menu button's press: opens the menu if the kit's own handling finds no menu to open yet. */
+  /** The menu button's press: opens or closes the menu, or makes it and opens it once it is in the document. */
   pressed(): void
   /**
    * The menu's code could not be fetched (the network gone before the app's files were kept): the next press
@@ -20,10 +20,12 @@ export interface SideMenuLater {
 }
 
 export interface SideMenuHooks {
-  /** Whether the menu is in the document (the kit's button then opens it, waiting for it to be ready). */
+  /** Whether the menu is in the document. */
   inDocument(): boolean
   /** Opens the menu once it is in the document. */
   open(): Promise<unknown>
+  /** Opens the menu, or closes it when it is open (it is in the document; the kit waits for it to be ready). */
+  toggle(): Promise<unknown>
   /** Runs `make` when the first screen has been drawn and the page has time. */
   later?(make: () => void): void
 }
@@ -42,7 +44,10 @@ export function useSideMenuLater(loaded: () => boolean, hooks: SideMenuHooks): S
     wanted,
     mounted: () => markMounted(),
     pressed() {
-      if (hooks.inDocument()) return
+      if (hooks.inDocument()) {
+        void hooks.toggle()
+        return
+      }
       want()
       if (waiting) return
       waiting = true

@@ -6,7 +6,7 @@ import { useSideMenuLater, type SideMenuHooks } from '../../src/app/sideMenuLate
 function setUp(inDocument = false) {
   const loaded = ref(false)
   const queued: (() => void)[] = []
-  const hooks = { inDocument: vi.fn(() => inDocument), open: vi.fn(async () => true), later: (make: () => void) => void queued.push(make) } satisfies SideMenuHooks
+  const hooks = { inDocument: vi.fn(() => inDocument), open: vi.fn(async () => true), toggle: vi.fn(async () => true), later: (make: () => void) => void queued.push(make) } satisfies SideMenuHooks
   const menu = useSideMenuLater(() => loaded.value, hooks)
   return { loaded, queued, hooks, menu }
 }
@@ -40,12 +40,14 @@ describe('the side menu made later', () => {
     expect(hooks.open).toHaveBeenCalledTimes(1)
   })
 
-  it("leaves a press to the kit's button once the menu is in the document", async () => {
+  it('opens or closes the menu at a press once it is in the document', async () => {
     const { menu, hooks } = setUp(true)
+    menu.pressed()
     menu.pressed()
     menu.mounted()
     await settle()
     expect(menu.wanted.value).toBe(false)
+    expect(hooks.toggle).toHaveBeenCalledTimes(2)
     expect(hooks.open).not.toHaveBeenCalled()
   })
 })

@@ -1,0 +1,20 @@
+// The kit's press ripples of the shell's own buttons (the tab bar's, the menu button): only a press shows one, and
+// each is a component of the kit, so they are made once the first card is up. The iOS look has none.
+import { ref, type Ref } from 'vue'
+import { kitLooksIos } from '../ui/kitLook'
+import { useDeviceStore } from '../ui/useStore'
+import { afterFirstCard } from './afterFirstCard'
+
+/** Whether the ripples are to be drawn. */
+export function useRipplesLater(): Ref<boolean> {
+  const store = useDeviceStore()
+  const made = ref(false)
+  if (!kitLooksIos())
+    afterFirstCard(
+      () => store.devices_loaded,
+      () => {
+        made.value = true
+      },
+    )
+  return made
+}
