@@ -164,6 +164,24 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
   const acceptLeftover = async (content: string): Promise<boolean> =>
     parseRecord(content) !== null || (await import('./archive/archive-file')).isWholeArchive(content)
 
+  interface Found {
+    record: DeviceRecord
+    path: string
+    /** The file its id names. */
+    own: string
+  }
+
+  /** A device file's record, as not connected (its status comes with the start's texts), or why there is none. */
+  function recordFrom(name: string, path: string, content: string): Found | { failed: string } {
+    const parsed = parseRecord(content)
+    if (!parsed) return { failed: 'Device file skipped: ' + name }
+    const record = completeRecord(parsed)
+    record.connecting = false
+    record.reconnecting = false
+    record.isConnected = false
+    return { record, path, own: deviceFilePath(record.id) }
+  }
+
   async function load(): Promise<void> {
     // The clean-up of cut writes lists the folder: the files are read from its listing, so a start lists the
     // folder once. Should the clean-up fail, the folder is listed on its own.
@@ -188,38 +206,29 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
         core.log('Device files hook failed: ' + errorText(error))
       }
     }
-    // All files are asked for at once, so a long list waits for one round of reads, not one after another;
-    // they are taken in listing order, whichever read ends first.
-    const reads = names.map((name) =>
-      fs.readText(DATA_FOLDER + '/' + name).then(
-        (content) => ({ content }),
-        (error: unknown) => ({ error }),
-      ),
+    // All files are asked for at once, so a long list waits for one round of reads, not one after another; each
+    // is made into a record as it arrives, while the start waits for its texts. They are taken in listing order.
+    const made = await Promise.all(
+      names.map((name) => {
+        const path = DATA_FOLDER + '/' + name
+        return fs.readText(path).then(
+          (content) => recordFrom(name, path, content),
+          (error: unknown) => ({ failed: 'Read device file failed: ' + errorText(error) }),
+        )
+      }),
     )
-    // A record's status is a text of the start's language (and it is written to the file with the record): the
-    // records are made once its texts are there, while the reads go on.
+    // A record's status is a text of the start's language (and it is written to the file with the record): it is
+    // set once its texts are there.
     if (names.length > 0) await core.textsReady
-    const found: { record: DeviceRecord; path: string; own: string }[] = []
+    const found: Found[] = []
     const notConnected = names.length > 0 ? text('not_connected') : ''
-    for (let i = 0; i < names.length; i++) {
-      const name = names[i]
-      const path = DATA_FOLDER + '/' + name
-      const read = await reads[i]
-      if ('error' in read) {
-        core.log('Read device file failed: ' + errorText(read.error))
+    for (const one of made) {
+      if ('failed' in one) {
+        core.log(one.failed)
         continue
       }
-      const parsed = parseRecord(read.content)
-      if (!parsed) {
-        core.log('Device file skipped: ' + name)
-        continue
-      }
-      const record = completeRecord(parsed)
-      record.connecting = false
-      record.reconnecting = false
-      record.isConnected = false
-      record.status = notConnected
-      found.push({ record, path, own: deviceFilePath(record.id) })
+      one.record.status = notConnected
+      found.push(one)
     }
     // The records join the list all at once, so that the screens lay the whole list out once, not once per file.
     const ids = new Set(state.deviceList.map((r) => r.id))
