@@ -189,17 +189,9 @@ export class IdbPrimitives implements FsPrimitives {
     return folders
   }
 
-  async mkdir(path: string): Promise<void> {
-    const wanted = [...ancestorsOf(path), path]
-    // The folders are there at every start after the first: a look at them holds up none of the start's
-    // reads, which a read-write transaction would (they wait for one asked before them).
-    const there = await this.tx('readonly', async (store) => {
-      const folders = await this.folders(store)
-      return wanted.every((folder) => folders.has(folder))
-    })
-    if (there) return
-    await this.tx('readwrite', async (store) => {
-      await this.ensureFolders(store, wanted)
+  mkdir(path: string): Promise<void> {
+    return this.tx('readwrite', async (store) => {
+      await this.ensureFolders(store, [...ancestorsOf(path), path])
     })
   }
 

@@ -135,19 +135,6 @@ describe('web file store', () => {
     expect(await files.exists('kaveno/QkU6TkM_device.txt.tmp')).toBe(false)
   })
 
-  it('makes a missing folder, and only looks at one that is there (no read-write transaction to hold up others)', async () => {
-    const files = webStore(new IDBFactory())
-    const modes = vi.spyOn(IDBDatabase.prototype, 'transaction')
-    await files.mkdir('kaveno/lang')
-    expect(await files.exists('kaveno')).toBe(true)
-    expect(modes.mock.calls.map((c) => c[1])).toEqual(['readonly', 'readwrite', 'readonly'])
-    modes.mockClear()
-    await files.mkdir('kaveno/lang')
-    await files.mkdir('kaveno')
-    expect(modes.mock.calls.map((c) => c[1])).toEqual(['readonly', 'readonly'])
-    expect(sorted(await files.list('kaveno'))).toEqual([{ name: 'lang', type: 'directory' }])
-  })
-
   it('tells files from folders by kind where the names would not', async () => {
     const files = webStore(new IDBFactory())
     await files.mkdir('kaveno/a.txt')
