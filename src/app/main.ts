@@ -6,7 +6,7 @@ import { createAppRouter } from './router'
 import { compose } from './services'
 import { provideShell } from '../ui/useStore'
 import { runAppShell } from './appShell'
-import { afterFirstCard } from './afterFirstCard'
+import { afterFirstCard } from '../ui/afterFirstCard'
 import { openAlertTaps } from './alertTap'
 
 import '@ionic/vue/css/core.css'

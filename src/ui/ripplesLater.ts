@@ -1,8 +1,9 @@
-// The kit's press ripples of the shell's own buttons (the tab bar's, the menu button): only a press shows one, and
-// each is a component of the kit, so they are made once the first card is up. The iOS look has none.
+// The kit's press ripples of our own buttons that every start draws (the tab bar's, the menu button, the device
+// choice's row): only a press shows one, and each is a component of the kit, so they are made once the first card
+// is up. The iOS look has none.
 import { ref, type Ref } from 'vue'
-import { kitLooksIos } from '../ui/kitLook'
-import { useDeviceStore } from '../ui/useStore'
+import { kitLooksIos } from './kitLook'
+import { useDeviceStore } from './useStore'
 import { afterFirstCard } from './afterFirstCard'
 
 /** Whether the ripples are to be drawn. */
