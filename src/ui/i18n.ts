@@ -4,10 +4,12 @@ import {
   code_path,
   get_text,
   is_code_table,
+  parse_key_path,
   LOCALES,
   LocaleState,
   apply_locale,
   loaded_messages,
+  type CodeTable,
   type Locale,
   type Messages,
 } from '../catalog'
@@ -19,9 +21,27 @@ type ScreenText = () => string
 type ScreenMessages = { [key: string]: ScreenText | ScreenMessages }
 type TextCatalog = Partial<Record<Locale, { message: Messages }>>
 
-// Protocol codes are bytes: every code of a code table gets an entry, an unlisted one answers the same fallback
-// as get_text (the table's generic text with the code).
-const CODE_COUNT = 256
+const own = (obj: object, key: string | number): boolean => Object.prototype.hasOwnProperty.call(obj, key)
+
+// A code table's screen texts hold the codes it lists; a code it does not list (a newer firmware's status, a fault
+// we do not know) answers the same fallback as get_text, with a text made when that code is first asked for.
+const unlisted = new WeakMap<ScreenMessages, (code: number) => ScreenText>()
+
+function code_table(key: CodeTable, listed: Record<number, string>, locale: Locale): ScreenMessages {
+  const table: ScreenMessages = {}
+  for (const [code, text] of Object.entries(listed)) table[code] = () => text
+  const made = new Map<number, ScreenText>()
+  unlisted.set(table, (code) => {
+    let text = made.get(code)
+    if (!text) {
+      const path = code_path(key, code)
+      text = () => get_text(path, locale)
+      made.set(code, text)
+    }
+    return text
+  })
+  return table
+}
 
 function screen_messages(messages: Messages, locale: Locale): { message: ScreenMessages } {
   const message: ScreenMessages = {}
@@ -29,14 +49,7 @@ function screen_messages(messages: Messages, locale: Locale): { message: ScreenM
     if (typeof entry === 'string') {
       message[key] = () => entry
     } else if (is_code_table(key)) {
-      const listed = entry as Record<number, string>
-      const table: ScreenMessages = {}
-      for (let code = 0; code < CODE_COUNT; code++) {
-        const text = listed[code]
-        const path = code_path(key, code)
-        table[code] = text !== undefined ? () => text : () => get_text(path, locale)
-      }
-      message[key] = table
+      message[key] = code_table(key, entry as Record<number, string>, locale)
     } else {
       const group: ScreenMessages = {}
       for (const [field, text] of Object.entries(entry as Record<string, string>)) group[field] = () => text
@@ -44,6 +57,19 @@ function screen_messages(messages: Messages, locale: Locale): { message: ScreenM
     }
   }
   return { message }
+}
+
+// The screen text of a key path in one language's messages; null where they hold none, which vue-i18n then hands
+// to `missing` (the same fallback as get_text).
+function resolve_screen_text(messages: unknown, path: string): ScreenText | null {
+  const parsed = parse_key_path(path)
+  const message = (messages as { message?: ScreenMessages } | null)?.message
+  if (!parsed || !message || !own(message, parsed.key)) return null
+  const entry = message[parsed.key]
+  if (typeof entry === 'function') return parsed.code === undefined && parsed.field === undefined ? entry : null
+  if (parsed.code !== undefined) return own(entry, parsed.code) ? (entry[parsed.code] as ScreenText) : (unlisted.get(entry)?.(parsed.code) ?? null)
+  if (parsed.field !== undefined && !unlisted.has(entry) && own(entry, parsed.field)) return entry[parsed.field] as ScreenText
+  return null
 }
 
 // A vue-i18n instance over a catalog; the app has one, over the catalog's languages loaded so far (`i18n`
@@ -60,6 +86,7 @@ export function create_text_service(catalog: TextCatalog) {
     locale: LocaleState.locale as string,
     fallbackLocale: false,
     messages,
+    messageResolver: resolve_screen_text,
     // any other path the catalog lacks: the same readable fallback that get_text gives outside screens
     missing: (locale, key) => get_text(key, locale),
     missingWarn: false,
