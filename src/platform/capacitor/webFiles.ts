@@ -43,7 +43,12 @@ interface PendingRead {
   reject(error: unknown): void
 }
 
-/** The reads in one transaction; a failed one fails alone. */
+/**
+ * The reads in one transaction; a failed one fails alone. Files that lie side by side in the store (the device
+ * files at start) come in one ranged read: the keys between the first and the last path asked are looked at
+ * first, so that each run of asked paths with nothing else between them is read with one request, whose
+ * answers the page receives together instead of one event per file.
+ */
 function readAll(db: IDBDatabase, reads: PendingRead[]): void {
   let store: IDBObjectStore
   try {
@@ -56,26 +61,90 @@ function readAll(db: IDBDatabase, reads: PendingRead[]): void {
   store.transaction.onabort = () => {
     for (const read of open) read.reject(store.transaction.error ?? new Error('IndexedDB transaction aborted'))
   }
-  for (const read of reads) {
-    let req: IDBRequest
-    try {
-      req = store.get(read.path)
-    } catch (error) {
-      open.delete(read)
-      read.reject(error)
-      continue
+  const settle = (read: PendingRead, entry: Entry | undefined): void => {
+    open.delete(read)
+    if (entry?.kind === 'file') read.resolve(entry.text)
+    else read.reject(new Error(`File does not exist: ${read.path}`))
+  }
+  const fail = (read: PendingRead, error: unknown): void => {
+    open.delete(read)
+    read.reject(error)
+  }
+  /** Each read with a request of its own. */
+  const each = (batch: PendingRead[]): void => {
+    for (const read of batch) {
+      let req: IDBRequest
+      try {
+        req = store.get(read.path)
+      } catch (error) {
+        fail(read, error)
+        continue
+      }
+      req.onsuccess = () => settle(read, req.result as Entry | undefined)
+      req.onerror = (event) => {
+        // the others in the transaction go on
+        event.preventDefault()
+        fail(read, req.error ?? new Error('IndexedDB request failed'))
+      }
     }
-    req.onsuccess = () => {
-      open.delete(read)
-      const entry = req.result as Entry | undefined
-      if (entry?.kind === 'file') read.resolve(entry.text)
-      else read.reject(new Error(`File does not exist: ${read.path}`))
+  }
+  if (reads.length < 2) return each(reads)
+  const byPath = new Map<string, PendingRead[]>()
+  for (const read of reads) byPath.set(read.path, [...(byPath.get(read.path) ?? []), read])
+  const paths = [...byPath.keys()].sort()
+  if (paths.length < 2) return each(reads)
+  let keysReq: IDBRequest<IDBValidKey[]>
+  try {
+    keysReq = store.getAllKeys(IDBKeyRange.bound(paths[0], paths[paths.length - 1]))
+  } catch {
+    return each(reads)
+  }
+  keysReq.onerror = (event) => {
+    event.preventDefault()
+    each(reads)
+  }
+  keysReq.onsuccess = () => {
+    const keys = keysReq.result.map(String)
+    // runs of asked paths that follow one another among the keys; a path that is not there is answered at once
+    const runs: string[][] = []
+    let at = 0
+    let last = -2
+    for (const path of paths) {
+      while (at < keys.length && keys[at] < path) at++
+      if (keys[at] !== path) {
+        for (const read of byPath.get(path)!) settle(read, undefined)
+        last = -2
+        continue
+      }
+      if (at === last + 1) runs[runs.length - 1].push(path)
+      else runs.push([path])
+      last = at
     }
-    req.onerror = (event) => {
-      // the others in the transaction go on
-      event.preventDefault()
-      open.delete(read)
-      read.reject(req.error ?? new Error('IndexedDB request failed'))
+    for (const run of runs) {
+      const asked = run.flatMap((path) => byPath.get(path)!)
+      if (run.length === 1) {
+        each(asked)
+        continue
+      }
+      let req: IDBRequest<unknown[]>
+      try {
+        req = store.getAll(IDBKeyRange.bound(run[0], run[run.length - 1]))
+      } catch {
+        each(asked)
+        continue
+      }
+      req.onsuccess = () => {
+        const entries = req.result as (Entry | undefined)[]
+        // the same transaction saw the keys: the answers are the run's files, in its order
+        if (entries.length !== run.length) return each(asked)
+        run.forEach((path, i) => {
+          for (const read of byPath.get(path)!) settle(read, entries[i])
+        })
+      }
+      req.onerror = (event) => {
+        event.preventDefault()
+        each(asked)
+      }
     }
   }
 }
