@@ -1,4 +1,4 @@
-import { computed, watch, type ComputedRef } from 'vue'
+import { computed, toRaw, watch, type ComputedRef } from 'vue'
 import { createI18n } from 'vue-i18n'
 import {
   code_path,
@@ -60,15 +60,17 @@ function screen_messages(messages: Messages, locale: Locale): { message: ScreenM
 }
 
 // The screen text of a key path in one language's messages; null where they hold none, which vue-i18n then hands
-// to `missing` (the same fallback as get_text).
+// to `missing` (the same fallback as get_text, which the build's runtime, having no message compiler, cannot
+// evaluate as text: every code of a table therefore answers here). vue-i18n hands over its reactive copies of
+// the messages.
 function resolve_screen_text(messages: unknown, path: string): ScreenText | null {
   const parsed = parse_key_path(path)
   const message = (messages as { message?: ScreenMessages } | null)?.message
   if (!parsed || !message || !own(message, parsed.key)) return null
   const entry = message[parsed.key]
   if (typeof entry === 'function') return parsed.code === undefined && parsed.field === undefined ? entry : null
-  if (parsed.code !== undefined) return own(entry, parsed.code) ? (entry[parsed.code] as ScreenText) : (unlisted.get(entry)?.(parsed.code) ?? null)
-  if (parsed.field !== undefined && !unlisted.has(entry) && own(entry, parsed.field)) return entry[parsed.field] as ScreenText
+  if (parsed.code !== undefined) return own(entry, parsed.code) ? (entry[parsed.code] as ScreenText) : (unlisted.get(toRaw(entry))?.(parsed.code) ?? null)
+  if (parsed.field !== undefined && !unlisted.has(toRaw(entry)) && own(entry, parsed.field)) return entry[parsed.field] as ScreenText
   return null
 }
 
