@@ -27,6 +27,7 @@ import { serializeArchive } from '../src/devices/archive/archive-file'
 import { archiveFilePath, deviceFilePath, LANG_FILE } from '../src/devices/file-name'
 import { recordDefaults, serializeRecord } from '../src/devices/record'
 import type { DeviceRecord } from '../src/devices/types'
+import { WEB_FILES_DATABASE } from '../src/platform/capacitor/webFiles'
 
 const REAL_DIST = process.env.BENCH_REAL_DIST || 'dist-bench-real'
 const PORT = Number(process.env.BENCH_SLOW_PORT || 4183)
@@ -83,17 +84,24 @@ async function slowPage(context: BrowserContext, origin: string, rate: number): 
 }
 
 /** Writes files into the app's documents directory (its IndexedDB), from a page of the app's origin. */
-async function seedFiles(page: Page, files: Record<string, string>): Promise<void> {
-  await page.evaluate(async (entries) => {
+/**
+ * Puts files into the app's documents directory before a start: as this version of the app leaves its database
+ * (a returning user's), or with `firstVersion` as the app's first version left it (version 1, without the index
+ * on the entries' kind, which the start then builds).
+ */
+async function seedFiles(page: Page, files: Record<string, string>, firstVersion = false): Promise<void> {
+  await page.evaluate(async ({ entries, database, firstVersion }) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      // the app's database as it is (made at version 1, as the first version of the app did, when absent)
-      const req = indexedDB.open('kaveno-files')
-      req.onupgradeneeded = () => req.result.createObjectStore('entries')
+      const req = indexedDB.open(database.name, firstVersion ? 1 : database.version)
+      req.onupgradeneeded = () => {
+        const made = req.result.objectStoreNames.contains(database.store) ? req.transaction!.objectStore(database.store) : req.result.createObjectStore(database.store)
+        if (!firstVersion && !made.indexNames.contains(database.kindIndex)) made.createIndex(database.kindIndex, 'kind')
+      }
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error)
     })
-    const tx = db.transaction('entries', 'readwrite')
-    const store = tx.objectStore('entries')
+    const tx = db.transaction(database.store, 'readwrite')
+    const store = tx.objectStore(database.store)
     const folders = new Set<string>()
     for (const p of Object.keys(entries)) {
       const parts = p.split('/')
@@ -106,7 +114,7 @@ async function seedFiles(page: Page, files: Record<string, string>): Promise<voi
       tx.onerror = () => reject(tx.error)
     })
     db.close()
-  }, files)
+  }, { entries: files, database: WEB_FILES_DATABASE, firstVersion })
 }
 
 function deviceFile(id: string, i: number, extra: Record<string, unknown> = {}): [string, string] {
@@ -170,14 +178,16 @@ interface StartOptions {
   again?: boolean
   /** the page that wrote the files is left for a new one before the start (it held their texts) */
   leaveSeed?: boolean
+  /** the files are put in as the app's first version left them (the start upgrades the database) */
+  firstVersion?: boolean
 }
 
 /** One start of the app in a fresh context: time and main-thread work until `selector` is drawn. */
-async function start(browser: Browser, origin: string, rate: number, files: Record<string, string>, watch: Watch, { again = false, leaveSeed = false }: StartOptions = {}): Promise<StartFigures> {
+async function start(browser: Browser, origin: string, rate: number, files: Record<string, string>, watch: Watch, { again = false, leaveSeed = false, firstVersion = false }: StartOptions = {}): Promise<StartFigures> {
   const context = await browser.newContext()
   try {
     const probe = await slowPage(context, origin, 1)
-    if (Object.keys(files).length > 0) await seedFiles(probe.page, files)
+    if (Object.keys(files).length > 0) await seedFiles(probe.page, files, firstVersion)
     // The page says when the card is drawn through a binding: waiting with a function polled in the page would
     // have the test tool's own script compiled there during the start (about 30 ms of main-thread work at x4).
     let drawn: () => void = () => undefined
@@ -518,7 +528,7 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
       for (let i = 0; i < RUNS; i++) {
         without.push(await start(browser, REAL, rate, { ...ENGLISH, ...one }, listedOne, { again: true }))
         withArchive.push(await start(browser, REAL, rate, archived, listedOne, { again: true }))
-        firstOpen.push(await start(browser, REAL, rate, archived, listedOne, { leaveSeed: true }))
+        firstOpen.push(await start(browser, REAL, rate, archived, listedOne, { leaveSeed: true, firstVersion: true }))
       }
       const wallWith = median(withArchive.map((r) => r.wall))
       const wallWithout = median(without.map((r) => r.wall))

@@ -13,6 +13,12 @@ const STORE = 'entries'
 const KIND = 'kind'
 const VERSION = 2
 
+/**
+ * The database as this version of the app leaves it: its name, its one object store and the index on the entries'
+ * `kind`. For tools that put files in before a start, as a returning user has them.
+ */
+export const WEB_FILES_DATABASE = { name: 'kaveno-files', store: STORE, kindIndex: KIND, version: VERSION } as const
+
 type Entry = { kind: 'file'; text: string } | { kind: 'directory' }
 
 export interface IdbOptions {
@@ -163,7 +169,7 @@ export class IdbPrimitives implements FsPrimitives {
       if (!f) throw new Error('IndexedDB is not available here')
       return f
     }
-    this.name = options.name ?? 'kaveno-files'
+    this.name = options.name ?? WEB_FILES_DATABASE.name
   }
 
   private open(): Promise<IDBDatabase> {
