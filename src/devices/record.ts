@@ -117,15 +117,6 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
-/** A copy of a default value: what completion puts in place is the record's own. */
-function copyOf(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyOf)
-  if (!isPlainObject(value)) return value
-  const out: Record<string, unknown> = {}
-  for (const key of Object.keys(value)) out[key] = copyOf(value[key])
-  return out
-}
-
 /**
  * Completes `target` with copies of the members of `defaults` that it lacks, or holds in another kind (an
  * object where a group belongs, a primitive where a number belongs), group by group. Members it has of the
@@ -138,12 +129,12 @@ function complete(target: Record<string, unknown>, defaults: Record<string, unkn
     const v = target[key]
     if (isPlainObject(d)) {
       if (!isPlainObject(v)) {
-        target[key] = copyOf(d)
+        target[key] = structuredClone(d)
         changed = true
       } else if (Object.keys(d).length > 0 && complete(v, d)) changed = true
     } else if (Array.isArray(d)) {
       if (!Array.isArray(v)) {
-        target[key] = copyOf(d)
+        target[key] = structuredClone(d)
         changed = true
       }
     } else if (v === undefined || v === null) {
@@ -194,29 +185,19 @@ export const MAX_RECORD_DEPTH = 32
 
 /** Is every value of this parsed JSON at most `limit` levels deep (walked without recursion)? */
 export function withinDepth(value: unknown, limit: number): boolean {
-  if (value === null || typeof value !== 'object') return true
-  // the objects still to look into, and their depths: only objects go on them
-  const open: object[] = [value]
+  // the objects still to look into, and their depths (two plain stacks: no pair made per object)
+  const open: unknown[] = [value]
   const depths: number[] = [0]
   while (open.length > 0) {
     const v = open.pop() as Record<string, unknown>
     const depth = depths.pop()!
+    if (v === null || typeof v !== 'object') continue
     if (depth >= limit) return false
-    if (Array.isArray(v)) {
-      for (let i = 0; i < v.length; i++) {
-        const child: unknown = v[i]
-        if (child !== null && typeof child === 'object') {
-          open.push(child)
-          depths.push(depth + 1)
-        }
-      }
-    } else {
-      for (const key in v) {
-        const child = v[key]
-        if (child !== null && typeof child === 'object') {
-          open.push(child)
-          depths.push(depth + 1)
-        }
+    for (const key in v) {
+      const child = v[key]
+      if (child !== null && typeof child === 'object') {
+        open.push(child)
+        depths.push(depth + 1)
       }
     }
   }

@@ -50,10 +50,9 @@ interface PendingRead {
 }
 
 /**
- * The reads in one transaction; a failed one fails alone. Files that lie side by side in the store (the device
- * files at start) come in one ranged read: the keys between the first and the last path asked are looked at
- * first, so that each run of asked paths with nothing else between them is read with one request, whose
- * answers the page receives together instead of one event per file.
+ * The reads in one transaction; a failed one fails alone. Files that lie side by side in the store with nothing
+ * else between them (the device files at start, while no record archive lies among them) come in one ranged read,
+ * once the keys between the first and the last show that: the page receives one answer instead of one per file.
  */
 function readAll(db: IDBDatabase, reads: PendingRead[]): void {
   let store: IDBObjectStore
@@ -72,86 +71,51 @@ function readAll(db: IDBDatabase, reads: PendingRead[]): void {
     if (entry?.kind === 'file') read.resolve(entry.text)
     else read.reject(new Error(`File does not exist: ${read.path}`))
   }
-  const fail = (read: PendingRead, error: unknown): void => {
-    open.delete(read)
-    read.reject(error)
-  }
   /** Each read with a request of its own. */
-  const each = (batch: PendingRead[]): void => {
-    for (const read of batch) {
-      let req: IDBRequest
+  const each = (): void => {
+    for (const read of open) {
       try {
-        req = store.get(read.path)
+        const req = store.get(read.path)
+        req.onsuccess = () => settle(read, req.result as Entry | undefined)
+        req.onerror = (event) => {
+          // the others in the transaction go on
+          event.preventDefault()
+          open.delete(read)
+          read.reject(req.error ?? new Error('IndexedDB request failed'))
+        }
       } catch (error) {
-        fail(read, error)
-        continue
-      }
-      req.onsuccess = () => settle(read, req.result as Entry | undefined)
-      req.onerror = (event) => {
-        // the others in the transaction go on
-        event.preventDefault()
-        fail(read, req.error ?? new Error('IndexedDB request failed'))
+        open.delete(read)
+        read.reject(error)
       }
     }
   }
-  if (reads.length < 2) return each(reads)
-  const byPath = new Map<string, PendingRead[]>()
-  for (const read of reads) byPath.set(read.path, [...(byPath.get(read.path) ?? []), read])
-  const paths = [...byPath.keys()].sort()
-  if (paths.length < 2) return each(reads)
-  let keysReq: IDBRequest<IDBValidKey[]>
-  try {
-    keysReq = store.getAllKeys(IDBKeyRange.bound(paths[0], paths[paths.length - 1]))
-  } catch {
-    return each(reads)
-  }
-  keysReq.onerror = (event) => {
+  // should a ranged request fail, each read is made on its own
+  const fallback = (event: Event): void => {
     event.preventDefault()
-    each(reads)
+    each()
   }
-  keysReq.onsuccess = () => {
-    const keys = keysReq.result.map(String)
-    // runs of asked paths that follow one another among the keys; a path that is not there is answered at once
-    const runs: string[][] = []
-    let at = 0
-    let last = -2
-    for (const path of paths) {
-      while (at < keys.length && keys[at] < path) at++
-      if (keys[at] !== path) {
-        for (const read of byPath.get(path)!) settle(read, undefined)
-        last = -2
-        continue
-      }
-      if (at === last + 1) runs[runs.length - 1].push(path)
-      else runs.push([path])
-      last = at
-    }
-    for (const run of runs) {
-      const asked = run.flatMap((path) => byPath.get(path)!)
-      if (run.length === 1) {
-        each(asked)
-        continue
-      }
-      let req: IDBRequest<unknown[]>
+  const paths = [...new Set(reads.map((read) => read.path))].sort()
+  if (paths.length < 2) return each()
+  const range = IDBKeyRange.bound(paths[0], paths[paths.length - 1])
+  try {
+    const keys = store.getAllKeys(range)
+    keys.onerror = fallback
+    keys.onsuccess = () => {
+      // (paths hold no line break)
+      if (keys.result.join('\n') !== paths.join('\n')) return each()
       try {
-        req = store.getAll(IDBKeyRange.bound(run[0], run[run.length - 1]))
+        // the same transaction saw the keys: the answers are the files asked for, in their order
+        const all = store.getAll(range)
+        all.onerror = fallback
+        all.onsuccess = () => {
+          for (const read of reads) settle(read, all.result[paths.indexOf(read.path)] as Entry | undefined)
+        }
       } catch {
-        each(asked)
-        continue
-      }
-      req.onsuccess = () => {
-        const entries = req.result as (Entry | undefined)[]
-        // the same transaction saw the keys: the answers are the run's files, in its order
-        if (entries.length !== run.length) return each(asked)
-        run.forEach((path, i) => {
-          for (const read of byPath.get(path)!) settle(read, entries[i])
-        })
-      }
-      req.onerror = (event) => {
-        event.preventDefault()
-        each(asked)
+        each()
       }
     }
+  } catch {
+    each()
   }
 }
 

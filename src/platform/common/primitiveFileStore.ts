@@ -133,19 +133,13 @@ export class PrimitiveFileStore implements FileStore {
     leftoverFailed?: (error: Error) => void,
   ): Promise<string> {
     const p = this.filePath(path)
+    const temp = temporaryOf(p)
     // Both asked at once: without a leftover, the read asked here is the answer.
     const reading = this.fs.read(p)
     reading.catch(() => undefined) // answered below, or read again
-    let leftover: 'file' | 'directory' | null
     try {
-      leftover = await this.fs.stat(temporaryOf(p))
-    } catch (error) {
-      leftoverFailed?.(errorOf(error))
-      return reading
-    }
-    if (leftover !== 'file') return reading
-    try {
-      await this.settleLeftover(temporaryOf(p), accept)
+      if ((await this.fs.stat(temp)) !== 'file') return reading
+      await this.settleLeftover(temp, accept)
     } catch (error) {
       leftoverFailed?.(errorOf(error))
     }

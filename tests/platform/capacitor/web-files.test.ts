@@ -135,28 +135,28 @@ describe('web file store', () => {
     expect(await files.exists('kaveno/QkU6TkM_device.txt.tmp')).toBe(false)
   })
 
-  it('answers reads asked together each on its own, taking files that lie side by side in one ranged read', async () => {
+  it('answers reads asked together each on its own, files side by side in one ranged read, others each with its own', async () => {
     const files = webStore(new IDBFactory())
-    for (const name of ['A', 'B', 'C', 'D']) await files.writeText(`kaveno/${name}_device.txt`, `{"id":"${name}"}`)
-    await files.writeText('kaveno/B_records.txt', ARCHIVE)
-    await files.mkdir('kaveno/E_device.txt')
+    for (const name of ['A', 'B', 'C']) await files.writeText(`kaveno/${name}_device.txt`, `{"id":"${name}"}`)
     const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll')
     const get = vi.spyOn(IDBObjectStore.prototype, 'get')
-    const asked = ['A', 'C', 'B', 'E', 'F', 'D', 'A'].map((name) => files.readText(`kaveno/${name}_device.txt`))
-    const answers = (await Promise.allSettled(asked)).map((a) => (a.status === 'fulfilled' ? a.value : 'refused'))
-    expect(answers).toEqual(['{"id":"A"}', '{"id":"C"}', '{"id":"B"}', 'refused', 'refused', '{"id":"D"}', '{"id":"A"}'])
-    // A and B; C, D and the folder E: the archive between B and C is not read, the missing F costs no request
-    expect(getAll.mock.calls.map(([range]) => [(range as IDBKeyRange).lower, (range as IDBKeyRange).upper])).toEqual([
-      ['kaveno/A_device.txt', 'kaveno/B_device.txt'],
-      ['kaveno/C_device.txt', 'kaveno/E_device.txt'],
-    ])
-    expect(get).not.toHaveBeenCalled()
-    // a read on its own is one request
-    expect(await files.readText('kaveno/B_records.txt')).toBe(ARCHIVE)
-    expect(get).toHaveBeenCalledTimes(1)
+    const together = (names: string[]) =>
+      Promise.allSettled(names.map((name) => files.readText(`kaveno/${name}_device.txt`))).then((all) =>
+        all.map((a) => (a.status === 'fulfilled' ? a.value : 'refused')),
+      )
+    // side by side, one asked twice: one ranged read
+    expect(await together(['C', 'A', 'B', 'A'])).toEqual(['{"id":"C"}', '{"id":"A"}', '{"id":"B"}', '{"id":"A"}'])
+    expect([getAll.mock.calls.length, get.mock.calls.length]).toEqual([1, 0])
+    // an archive between B and C, a folder E, a missing F: each read on its own, the archive not read
+    await files.writeText('kaveno/B_records.txt', ARCHIVE)
+    await files.mkdir('kaveno/E_device.txt')
+    getAll.mockClear()
+    expect(await together(['A', 'C', 'B', 'E', 'F'])).toEqual(['{"id":"A"}', '{"id":"C"}', '{"id":"B"}', 'refused', 'refused'])
+    expect(getAll).not.toHaveBeenCalled()
+    expect(get.mock.calls.map(([path]) => path)).toEqual(['A', 'C', 'B', 'E', 'F'].map((name) => `kaveno/${name}_device.txt`))
   })
 
-  it('a ranged read that cannot be made leaves each file of its run to a read of its own', async () => {
+  it('a ranged read that cannot be made leaves each file to a read of its own', async () => {
     const files = webStore(new IDBFactory())
     for (const name of ['A', 'B', 'C']) await files.writeText(`kaveno/${name}_device.txt`, name)
     vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementationOnce(() => {
