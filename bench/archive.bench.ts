@@ -13,6 +13,7 @@
 import { it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM, build, serve } from './support/demo-server'
+import { seedFiles } from './support/seed-files'
 import { Archive } from '../src/devices/archive/archive'
 import { bigArchive, record } from './support/big-archive'
 import { parseArchive, serializeArchive } from '../src/devices/archive/archive-file'
@@ -202,27 +203,8 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
 /** Puts a device file and its archive into the page's file store (IndexedDB), as a run before would have. */
 async function seed(page: Page, id: string, archiveText: string): Promise<void> {
   const device = JSON.stringify({ id, name: 'KAVENO-3A1F', sn: '', nickname: 'Bench', model: '', adData: {} })
-  await page.evaluate(
-    async ([files]) => {
-      // the app's database as it is (made at version 1 when absent)
-      const open = indexedDB.open('kaveno-files')
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        open.onupgradeneeded = () => open.result.createObjectStore('entries')
-        open.onsuccess = () => resolve(open.result)
-        open.onerror = () => reject(open.error)
-      })
-      const tx = db.transaction('entries', 'readwrite')
-      const store = tx.objectStore('entries')
-      store.put({ kind: 'directory' }, 'kaveno')
-      for (const [p, text] of files) store.put({ kind: 'file', text }, p)
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve
-        tx.onerror = () => reject(tx.error)
-      })
-      db.close()
-    },
-    [[[deviceFilePath(id), device], [archiveFilePath(id), archiveText]]] as const,
-  )
+  // the app has opened its database on this page before: the files go into it as it is
+  await seedFiles(page, { [deviceFilePath(id)]: device, [archiveFilePath(id)]: archiveText })
 }
 
 /** Handler time of each pointer move of a drag over the canvas: the pan's update and drawing run in it. */
