@@ -3,7 +3,8 @@
 //   1. initial JavaScript of the real build (and of the demo, which adds the simulator): gzip and raw, against
 //      150 kB gzip and 500 kB raw;
 //   2. main-thread work until the first card: a first start ("No Binded Device") and a returning user's start
-//      (the bound device's connect card), against 250 ms at x4;
+//      (the bound device's connect card), against 250 ms at x4, beside the same start of a bare page (a document
+//      with the card's text alone: what the browser's own part of any start costs on this machine);
 //   3. a returning user's start never shows "No Binded Device" before the list (goal: never);
 //   4. 50 bound devices all listed (device files read from IndexedDB), against 300 ms at x4; one device listed
 //      with a 100,000-record archive beside its file, against the same start without it;
@@ -14,7 +15,7 @@
 // on BENCH_SLOW_PORT and the next port (default 4183, 4184). BENCH_SLOW_PARTS picks some of the parts by number
 // (e.g. "4,5"; all by default). Prints figures; asserts nothing about time.
 import { it } from 'vitest'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
 import { gzipSync } from 'node:zlib'
@@ -100,6 +101,15 @@ function deviceFile(id: string, i: number, extra: Record<string, unknown> = {}):
 
 const ENGLISH = { [LANG_FILE]: '{"locale":"en"}' }
 
+/**
+ * A bare page served beside the real build: a document with the first start's card text alone, no script or
+ * style. Its start is the browser's own part of any start (a new document and its window, the page left, one
+ * frame laid out and painted) on this machine at the moment, which no app can go below.
+ */
+const BARE_PATH = '/bench-bare.html'
+const BARE_PAGE = '<!doctype html>\n<html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">' +
+  '<title>KAVENO</title></head><body><div data-testid="monitor-empty">未连接设备</div></body></html>\n'
+
 interface Watch {
   /** drawn when at least `count` elements match (the first of them laid out, unless `hidden`) */
   selector: string
@@ -140,6 +150,8 @@ interface StartFigures {
 }
 
 interface StartOptions {
+  /** the page started, the monitor by default */
+  page?: string
   /** the app is started once at x1 before (it has opened its files then, as at any start after the first) */
   again?: boolean
   /** the page that wrote the files is left for a new one before the start (it held their texts) */
@@ -149,7 +161,7 @@ interface StartOptions {
 }
 
 /** One start of the app in a fresh context: time and main-thread work until `selector` is drawn. */
-async function start(browser: Browser, origin: string, rate: number, files: Record<string, string>, watch: Watch, { again = false, leaveSeed = false, firstVersion = false }: StartOptions = {}): Promise<StartFigures> {
+async function start(browser: Browser, origin: string, rate: number, files: Record<string, string>, watch: Watch, { page = '/tabs/monitor', again = false, leaveSeed = false, firstVersion = false }: StartOptions = {}): Promise<StartFigures> {
   const context = await browser.newContext()
   try {
     const probe = await slowPage(context, origin, 1)
@@ -173,7 +185,7 @@ async function start(browser: Browser, origin: string, rate: number, files: Reco
     const shown = drawing()
     await probe.cdp.send('Emulation.setCPUThrottlingRate', { rate })
     const before = await probe.taskMs()
-    await probe.page.goto(origin + '/tabs/monitor')
+    await probe.page.goto(origin + page)
     await shown
     const after = await probe.taskMs()
     const { wall, sawEmpty } = await probe.page.evaluate(() => {
@@ -421,6 +433,7 @@ async function runLighthouse(): Promise<Record<string, number>> {
 it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Lighthouse', async () => {
   build('production', REAL_DIST)
   build('demo', DIST)
+  writeFileSync(path.join(ROOT, REAL_DIST, BARE_PATH), BARE_PAGE)
   const real = await serve(PORT, 'production', REAL_DIST)
   const demo = await serve(PORT + 1, 'demo', DIST)
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
@@ -445,17 +458,26 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
     const connectCard: Watch = { selector: '[data-testid="connect-card"]', count: 1, hidden: false, never: EMPTY }
     const one = Object.fromEntries([deviceFile('BE:NC:H0:00:00:01', 1)])
     if (part('2', '3')) for (const rate of RATES) {
-      for (const [what, files, watch] of [
-        ['first start', {}, firstStart],
-        ['returning', { ...ENGLISH, ...one }, connectCard],
-      ] as const) {
-        const runs: StartFigures[] = []
-        for (let i = 0; i < RUNS; i++) runs.push(await start(browser, REAL, rate, files, watch))
-        const task = median(runs.map((r) => r.task))
-        const flashes = runs.filter((r) => r.sawEmpty).length
-        console.log(`  x${rate} ${what.padEnd(12)} wall ${ms(median(runs.map((r) => r.wall))).padStart(7)}  main thread ${ms(task).padStart(7)}` +
+      const cases = [
+        { what: 'bare page', files: {}, watch: firstStart, page: BARE_PATH },
+        { what: 'first start', files: {}, watch: firstStart },
+        { what: 'returning', files: { ...ENGLISH, ...one }, watch: connectCard },
+      ]
+      // in turn, so that the machine's moments fall on all three alike
+      const runs: StartFigures[][] = cases.map(() => [])
+      for (let i = 0; i < RUNS; i++) for (const [k, c] of cases.entries()) runs[k].push(await start(browser, REAL, rate, c.files, c.watch, { page: c.page }))
+      const bare = median(runs[0].map((r) => r.task))
+      for (const [k, { what }] of cases.entries()) {
+        const task = median(runs[k].map((r) => r.task))
+        const flashes = runs[k].filter((r) => r.sawEmpty).length
+        const head = `  x${rate} ${what.padEnd(12)} wall ${ms(median(runs[k].map((r) => r.wall))).padStart(7)}  main thread ${ms(task).padStart(7)}`
+        if (k === 0) {
+          console.log(head + '  (a document with the card\'s text alone: the browser\'s own part of a start)')
+          continue
+        }
+        console.log(head + `  beyond the bare page ${ms(task - bare).padStart(6)}` +
           (rate === 4 ? `  goal <= ${GOAL.firstCardMs} ms, ratio ${(task / GOAL.firstCardMs).toFixed(2)} ${verdict(task <= GOAL.firstCardMs)}` : '') +
-          (what === 'returning' ? `   "No Binded Device" seen in ${flashes} of ${runs.length} starts (goal 0) ${verdict(flashes === 0)}` : ''))
+          (what === 'returning' ? `   "No Binded Device" seen in ${flashes} of ${runs[k].length} starts (goal 0) ${verdict(flashes === 0)}` : ''))
       }
     }
 
