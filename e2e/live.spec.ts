@@ -63,7 +63,7 @@ test.describe('live monitor', () => {
     const status = await value('status').textContent()
     await expect(page.getByTestId('header-status-text')).toHaveText(`Status : ${status}`)
     await expect(page.getByTestId('header-power')).toHaveText('Power:Off')
-    await expect(page.getByTestId('header-power')).toHaveAttribute('color', 'danger')
+    await expect(page.getByTestId('header-power')).toHaveClass(/\bion-color-danger\b/)
     await expect(monitor.getByTestId('monitor-power')).toHaveText('OFF')
     // Every tile title reads whole (a long one takes a second line), in both languages.
     await expect.poll(() => cutTexts(monitor.getByTestId('tile-title'))).toEqual([])
@@ -82,7 +82,7 @@ test.describe('live monitor', () => {
     await expect(monitor.getByTestId('output-card')).toHaveCount(0)
     await expect(monitor.getByTestId('input-card')).toHaveCount(0)
     await expect(page.getByTestId('header-power')).toHaveText('Power:On')
-    await expect(page.getByTestId('header-power')).toHaveAttribute('color', 'primary')
+    await expect(page.getByTestId('header-power')).toHaveClass(/\bion-color-primary\b/)
     await expect(page.getByTestId('header-status-text')).toHaveText('Status : Turn off')
     await expect(monitor.getByTestId('monitor-power')).toHaveText('ON')
     await expect(monitor.getByTestId('monitor-eco')).toHaveText('ON')
