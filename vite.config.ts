@@ -5,6 +5,7 @@ import { shellWorkerPlugin } from './src/app/shell-worker/vite-plugin.js'
 import { cspPlugin } from './src/app/csp/vite-plugin.js'
 import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
 import { kitIconsPlugin } from './src/app/kit-later/icons-plugin.js'
+import { kitSwipeLaterPlugin } from './src/app/kit-later/swipe-plugin.js'
 import { textRuntimePlugin } from './src/app/text-runtime/vite-plugin.js'
 import { compileHintPlugin } from './src/app/compile-hint/vite-plugin.js'
 
@@ -17,9 +18,10 @@ export default defineConfig(() => ({
   // the page's Content-Security-Policy: a header where Vite serves the app, the meta tag, _headers in the build
   // the UI kit's components that the first screen does not use load with the screens that do (@ionic/vue/later)
   // and so do the icons; the kit's wrapper takes the icon component of the kit's own runtime
+  // the kit's page outlets fetch their swipe-back gesture once the first screen has been drawn
   // vue-i18n's runtime alone, holding on to no more of Vue than the app uses
   // the first script tells the browser to compile all of it at once, off the main thread
-  plugins: [textRuntimePlugin(), ...kitLaterPlugin(), ...kitIconsPlugin(), vue(), firmwareServerPlugin(), compileHintPlugin(), shellWorkerPlugin(), cspPlugin()],
+  plugins: [textRuntimePlugin(), ...kitLaterPlugin(), ...kitIconsPlugin(), kitSwipeLaterPlugin(), vue(), firmwareServerPlugin(), compileHintPlugin(), shellWorkerPlugin(), cspPlugin()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
