@@ -501,7 +501,7 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
       const more = wall50 - wall1
       console.log(`  x${rate} 50 listed at ${ms(wall50).padStart(7)} from navigation (main thread ${ms(median(runs50.map((r) => r.task)))}); one device's card at ${ms(wall1)}; ` +
         `the 49 more cost ${ms(more)}` + (rate === 4 ? `   goal <= ${GOAL.fiftyMs} ms: from navigation ${verdict(wall50 <= GOAL.fiftyMs)}, beyond the app's start ${verdict(more <= GOAL.fiftyMs)}` : ''))
-      // the same moment for one device: its choice listed (the choice's code comes after the card)
+      // the same moment for one device: its choice listed
       console.log(`     one device listed in its choice at ${ms(wallOne)} (main thread ${ms(median(runsOne.map((r) => r.task)))}): the 49 more beyond that ${ms(wall50 - wallOne)}`)
     }
 

@@ -9,8 +9,6 @@ import { readShellConfig, type ShellConfig } from './config'
 import { webSettingsOpener } from './webSettings'
 import { afterNextFrame } from '../ui/afterFirstCard'
 import { restore_lang } from '../ui/language'
-import { loadDeviceSelect } from '../ui/deviceSelectLater'
-import { firstScreenReady } from './firstScreenReady'
 import { shownTabBar } from './tabBar'
 // The demo's simulator comes with the app's own script, as the real platform does: its central is there when
 // the store starts, with no further fetch before the first screen. Only a demo build uses it; every other build
@@ -28,7 +26,7 @@ export interface Composition {
    * start-up checks' alerts) wait for that frame, so their code does not delay the first screen.
    */
   firstScreenMounted(): void
-  /** The stored language, then the device choice's code if device files were found by then: the first screen waits for it. */
+  /** The stored language and its texts: the first screen waits for them. */
   firstScreenReady: Promise<void>
 }
 
@@ -77,14 +75,9 @@ export async function compose(): Promise<Composition> {
   // the start-up check's alerts ("cannot reach Bluetooth", "Bluetooth is closed") speak the stored language
   let restored!: () => void
   const alertsAfter = new Promise<void>((resolve) => (restored = resolve))
-  // Bound devices are shown in the device choice: its code is fetched while their files are read.
-  let choice: Promise<unknown> | undefined
   const store = createDeviceStore(platform, {
     firmwareBaseUrl: config.firmwareBase,
     alertsAfter,
-    onDeviceFiles: () => {
-      choice = loadDeviceSelect()
-    },
   })
   const languageRestored = restore_lang(store).finally(restored)
   const appShell = createAppShell(platform.kind, (line) => platform.log.log(line))
@@ -94,6 +87,6 @@ export async function compose(): Promise<Composition> {
     store,
     appShell,
     firstScreenMounted: firstScreen.mounted,
-    firstScreenReady: firstScreenReady(languageRestored, () => choice),
+    firstScreenReady: languageRestored,
   }
 }

@@ -29,8 +29,6 @@ export interface StorageHooks {
   autoConnect(record: DeviceRecord): void
   /** Every device file has been read (or the folder could not be listed). */
   loaded?(): void
-  /** The listing shows device files; they are read next. */
-  found?(): void
 }
 
 export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
@@ -199,13 +197,6 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
     }
     // the record archives beside the device files are read when a screen or a fetch needs them
     const names = entries.filter((e) => e.type === 'file' && !isArchiveName(e.name)).map((e) => e.name)
-    if (names.length > 0) {
-      try {
-        hooks.found?.()
-      } catch (error) {
-        core.log('Device files hook failed: ' + errorText(error))
-      }
-    }
     // All files are asked for at once, so a long list waits for one round of reads, not one after another; each
     // is made into a record as it arrives, while the start waits for its texts. They are taken in listing order.
     const made = await Promise.all(

@@ -96,7 +96,6 @@ export function createDeviceStoreWithInternals(
 
   const storage = createStorage(core, {
     autoConnect: (record) => connection.connectDevice(record, false),
-    found: options.onDeviceFiles,
     loaded: () => {
       state.devices_loaded = true
       selection.restore((index) => (state.selcted_device_index = index))

@@ -413,11 +413,6 @@ export interface DeviceStoreOptions {
    * is a text). Without it both happen at once.
    */
   alertsAfter?: Promise<unknown>
-  /**
-   * Told once at start, as soon as the data folder's listing shows device files (before they are read), so
-   * that the code of what shows them can be fetched meanwhile. Not told when there are none.
-   */
-  onDeviceFiles?: () => void
 }
 
 export type CreateDeviceStore = (services: PlatformServices, options?: DeviceStoreOptions) => DeviceStore

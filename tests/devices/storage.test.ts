@@ -93,39 +93,6 @@ describe('start-up', () => {
     expect(store.devices_loaded).toBe(true)
   })
 
-  it('says that device files are there once, as soon as the folder is listed and before they are read', async () => {
-    const archive = filePath('A').replace('_device.txt', '_records.txt')
-    const cases: [string, Record<string, string>, boolean][] = [
-      ['device files', { [filePath('A')]: fileOf('A'), [filePath('B')]: fileOf('B') }, true],
-      ['a device file that is not a record', { 'kaveno/garbage_device.txt': '{"id": "X' }, true],
-      ['the very first start', {}, false],
-      ['the language file alone', { 'kaveno/lang/lang.txt': '{"locale":"en"}' }, false],
-      ['a record archive whose device file has gone', { [archive]: 'x' }, false],
-    ]
-    for (const [what, files, told] of cases) {
-      const { ble, p } = seeded(files)
-      const reads: string[] = []
-      const readText = p.files.readText.bind(p.files)
-      p.files.readText = (path: string) => {
-        reads.push(path)
-        return readText(path)
-      }
-      const calls: number[] = []
-      const { store } = makeStore(ble, { onDeviceFiles: () => calls.push(reads.filter((r) => r.endsWith('_device.txt')).length) }, p)
-      await settle()
-      expect(calls, what).toEqual(told ? [0] : [])
-      expect(store.devices_loaded, what).toBe(true)
-    }
-  })
-
-  it('a hook that throws on device files does not cost the load', async () => {
-    const { ble, p } = seeded({ [filePath('A')]: fileOf('A') })
-    const { store } = makeStore(ble, { onDeviceFiles: () => { throw new Error('no code') } }, p)
-    await settle()
-    expect(store.deviceList.map((r) => r.id)).toEqual(['A'])
-    expect(p.log.lines).toContain('Device files hook failed: no code')
-  })
-
   it('an unlistable folder still ends the load: the screens may say that no device is bound', async () => {
     const { ble, p } = seeded({})
     p.files.fail({ op: 'list', path: 'kaveno' })
