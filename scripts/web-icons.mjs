@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Draws the web app's PNG icons from the same shapes as public/favicon.svg (the white bolt on the blue tile):
-// 192 and 512 pixels with the tile's rounded corners, and a maskable 512 whose tile fills the square and whose
-// bolt stays inside the middle circle that every launcher mask keeps. Run it after changing the artwork:
+// the page's favicon at 32 and 64 pixels and the manifest's 192 and 512 with the tile's rounded corners, and a
+// maskable 512 whose tile fills the square and whose bolt stays inside the middle circle that every launcher
+// mask keeps. Run it after changing the artwork:
 //   node scripts/web-icons.mjs
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
@@ -58,8 +59,10 @@ function draw(size, { radius, boltScale }) {
 }
 
 mkdirSync('public/icons', { recursive: true })
+writeFileSync('public/icons/favicon-32.png', draw(32, { radius: 14, boltScale: 1 }))
+writeFileSync('public/icons/favicon-64.png', draw(64, { radius: 14, boltScale: 1 }))
 writeFileSync('public/icons/icon-192.png', draw(192, { radius: 14, boltScale: 1 }))
 writeFileSync('public/icons/icon-512.png', draw(512, { radius: 14, boltScale: 1 }))
 writeFileSync('public/icons/icon-maskable-512.png', draw(512, { radius: 0, boltScale: 0.62 }))
 writeFileSync('public/icons/apple-touch-icon-180.png', draw(180, { radius: 0, boltScale: 0.8 }))
-console.log('public/icons: icon-192.png, icon-512.png, icon-maskable-512.png, apple-touch-icon-180.png')
+console.log('public/icons: favicon-32.png, favicon-64.png, icon-192.png, icon-512.png, icon-maskable-512.png, apple-touch-icon-180.png')
