@@ -23,14 +23,11 @@ export function laterSwipeGesture(code: string, wait = WAIT): string {
 }
 
 export function kitSwipeLaterPlugin(): Plugin {
-  let build = false
   return {
     name: 'kaveno-kit-swipe-later',
-    configResolved(config) {
-      build = config.command === 'build'
-    },
+    apply: 'build',
     transform(code, id) {
-      if (!build || !OUTLET.test(id)) return undefined
+      if (!OUTLET.test(id)) return undefined
       return { code: laterSwipeGesture(code), map: null }
     },
   }
