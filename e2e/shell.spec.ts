@@ -1,4 +1,5 @@
 import { ACTION_SHEET, expect, readAppFile, test, toast } from './fixtures'
+import { expectAccessible } from './axe'
 
 test.describe('first start', () => {
   test('shows the empty monitor inside the shell, switches to the stored Chinese, keeps English after a reload', async ({
@@ -197,4 +198,31 @@ test('the side menu whose code could not be fetched is fetched again at the next
   failing = false
   await page.getByTestId('menu-button').click()
   await expect(page.getByTestId('menu-language')).toBeVisible()
+})
+
+test.describe('the iOS look', () => {
+  test.use({
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+    viewport: { width: 390, height: 844 },
+  })
+
+  test('a swipe from the left edge goes back from the add-device screen (the gesture comes after the first screen)', async ({ page, app }) => {
+    await app.open('/')
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe('ios')
+    await expect(page.getByTestId('monitor-empty')).toBeVisible()
+    await expectAccessible(page, 'monitor empty (iOS look)')
+    await page.getByTestId('monitor-add-device').click()
+    await expect(page).toHaveURL(/\/add_device$/)
+    await expect(page.getByTestId('add-device')).toBeVisible()
+    await expectAccessible(page, 'add device (iOS look)')
+    // the outlet fetches its gesture once the page is idle: a swipe made before then does nothing, and is made again
+    await expect(async () => {
+      await page.mouse.move(4, 420)
+      await page.mouse.down()
+      for (let x = 20; x <= 340; x += 20) await page.mouse.move(x, 420, { steps: 2 })
+      await page.mouse.up()
+      await expect(page).toHaveURL(/\/tabs\/monitor$/, { timeout: 1500 })
+    }).toPass({ timeout: 10_000 })
+    await expect(page.getByTestId('monitor-empty')).toBeVisible()
+  })
 })
