@@ -1,6 +1,7 @@
 // The reconnect schedule of Auto Connect devices, against the simulated inverter under fake timers: drops at
-// each stage of a connection, the waits (1, 2, 4 … 30 s), the user's disconnect, Auto Connect off and a delete
-// during a wait, the give-up after about five minutes with its one alert and its button, the background.
+// each stage of a connection, the waits (1, 2, 4 … 30 s) and their growth for a device out of range, the user's
+// disconnect, Auto Connect off and a delete during a wait, the give-up after about five minutes with its one
+// alert and its button, the background and the fresh schedule on coming back.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reconnectWait, RECONNECT_GIVE_UP_MS } from '../../src/devices/reconnect'
 import type { DropTrigger } from '../../src/platform/sim'
@@ -184,7 +185,55 @@ describe('giving up', () => {
   })
 })
 
+/** The clock times at which the store asked the central to connect to the device, from now on. */
+function attemptTimes(s: Rig): number[] {
+  const times: number[] = []
+  const connect = s.sim.central.connect.bind(s.sim.central)
+  vi.spyOn(s.sim.central, 'connect').mockImplementation((id, onLost) => {
+    times.push(Date.now())
+    return connect(id, onLost)
+  })
+  return times
+}
+
+/** The waits between one attempt and the next (each attempt takes the simulator's 30 ms to fail). */
+const gaps = (times: number[]): number[] => times.slice(1).map((t, i) => t - times[i] - 30)
+
+describe('an Auto Connect device out of range', () => {
+  it('is tried after waits that grow to 30 s, not every second: about a dozen tries before it gives up', async () => {
+    const s = await auto()
+    const times = attemptTimes(s)
+    s.dev.setAdvertising(false)
+    s.dev.dropLink()
+    await run(RECONNECT_GIVE_UP_MS + 60_000)
+    expect(gaps(times).slice(0, 8)).toEqual([2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000])
+    expect(times.length).toBeLessThan(16)
+    expect(s.r.status).toBe('Not Connected')
+  })
+})
+
 describe('in the background', () => {
+  it('coming back starts the schedule afresh: tries at once, waits from 1 s again, gives up five minutes after coming back', async () => {
+    const s = await auto()
+    s.dev.setAdvertising(false)
+    s.dev.dropLink()
+    await run(4 * 60_000) // well into the 30 s waits, a minute before it would give up
+    s.p.lifecycle.setActive(false)
+    await run(10 * 60_000)
+    const times = attemptTimes(s)
+    const back = Date.now()
+    s.p.lifecycle.setActive(true)
+    await run(RECONNECT_GIVE_UP_MS - 20_000)
+    expect(times[0]).toBe(back)
+    expect(gaps(times).slice(0, 4)).toEqual([1000, 2000, 4000, 8000])
+    expect(s.r.status).toBe('Reconnecting…')
+    expect(s.p.dialogs.alerts).toHaveLength(0)
+    await run(60_000)
+    expect(s.r.status).toBe('Not Connected')
+    expect(s.p.dialogs.alerts.map((a) => a.header)).toEqual(['Disconnect'])
+  })
+
+
   it('pauses the waits, and tries at once when the app comes back', async () => {
     const s = await auto()
     s.dev.failConnect(1)
