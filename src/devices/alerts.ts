@@ -3,8 +3,9 @@
 // gave up. No storms: one notification per device and event, none again for a fault until it has cleared,
 // none again for unreachable until the link was back, and at most one a minute per device (an event that comes
 // sooner is told when the minute is over, if it still holds; a newer event replaces one that waits). A device
-// whose alerts are off is told nothing: switching them off drops the event that waits, for good. The permission is asked for at the first notification, after a short
-// explanation; a refusal, ours or the platform's, is remembered and not asked again.
+// whose alerts are off is told nothing: switching them off drops the event that waits, for good. The permission
+// is asked for at the first notification, after a short explanation; a refusal, ours or the platform's, is
+// remembered and not asked again.
 import type { Notifications, TimerHandle, Timers } from '../platform/types'
 import { errorText } from './core'
 import type { DeviceRecord } from './types'

@@ -1,9 +1,9 @@
 // Requests to the firmware server. The image is code the device will run, so every address must be HTTPS,
-// except plain HTTP to this machine's loopback (127.0.0.0/8, ::1, localhost: the local demo server). Redirects are followed here, by hand, and every
-// hop is checked before anything is sent to it: a hop that is not allowed, or that leaves HTTPS, ends the
-// request. Bodies are capped (a descriptor is a few hundred bytes, an image at most what its target can take);
-// a longer body ends the request as soon as that is known. A request (with its redirects) that has no answer
-// after 30 s counts as a transport failure.
+// except plain HTTP to this machine's loopback (127.0.0.0/8, ::1, localhost: the local demo server).
+// Redirects are followed here, by hand, and every hop is checked before anything is sent to it: a hop that is
+// not allowed, or that leaves HTTPS, ends the request. Bodies are capped (a descriptor is a few hundred bytes,
+// an image at most what its target can take); a longer body ends the request as soon as that is known. A
+// request (with its redirects) that has no answer after 30 s counts as a transport failure.
 import type { HttpClient, HttpError, HttpResponse, Timers } from '../../platform/types'
 import { errorText } from '../core'
 

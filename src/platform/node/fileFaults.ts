@@ -52,27 +52,29 @@ interface Counted<T> {
 /** Wraps file-system primitives with the switches; one instance per store. */
 export class FileFaults {
   readonly ops: OpRecord[] = []
-  private fails: Counted<FailRule>[] = []
-  private kills: Counted<KillRule>[] = []
-  private corrupts: Counted<CorruptRule>[] = []
+  private readonly fails: Counted<FailRule>[] = []
+  private readonly kills: Counted<KillRule>[] = []
+  private readonly corrupts: Counted<CorruptRule>[] = []
   private gates: Promise<void>[] = []
 
-  /** Makes matching operations reject; returns a function that removes the rule. */
-  fail(rule: FailRule): () => void {
+  /** Adds a rule that fires `times` times (every time when not given); returns a function that removes it. */
+  private add<T extends { times?: number }>(rules: Counted<T>[], rule: T): () => void {
     const entry = { rule, left: rule.times ?? Infinity }
-    this.fails.push(entry)
+    rules.push(entry)
     return () => {
-      this.fails = this.fails.filter((e) => e !== entry)
+      const at = rules.indexOf(entry)
+      if (at >= 0) rules.splice(at, 1)
     }
+  }
+
+  /** Makes matching operations reject. */
+  fail(rule: FailRule): () => void {
+    return this.add(this.fails, rule)
   }
 
   /** Cuts off matching atomic writes at a step, leaving their temporary file behind. */
   killAtomicWrite(rule: KillRule): () => void {
-    const entry = { rule, left: rule.times ?? Infinity }
-    this.kills.push(entry)
-    return () => {
-      this.kills = this.kills.filter((e) => e !== entry)
-    }
+    return this.add(this.kills, rule)
   }
 
   /**
@@ -80,11 +82,7 @@ export class FileFaults {
    * the write itself succeeds.
    */
   corruptWrites(rule: CorruptRule): () => void {
-    const entry = { rule, left: rule.times ?? Infinity }
-    this.corrupts.push(entry)
-    return () => {
-      this.corrupts = this.corrupts.filter((e) => e !== entry)
-    }
+    return this.add(this.corrupts, rule)
   }
 
   /** Operations started from now on wait until the gate is released. */
@@ -103,9 +101,7 @@ export class FileFaults {
   }
 
   clearFaults(): void {
-    this.fails = []
-    this.kills = []
-    this.corrupts = []
+    for (const rules of [this.fails, this.kills, this.corrupts]) rules.length = 0
   }
 
   /** The interrupt hook for the store's atomic writes. */
