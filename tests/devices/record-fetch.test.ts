@@ -83,29 +83,46 @@ describe('a cut during "Fetch Older"', () => {
 })
 
 describe('a failed request', () => {
-  it.each<[Kind | 'Fetch Older, all', number]>([
-    ['Update Record', R.OPS_FAILED],
-    ['Update Record', R.SPI_FLASH_NOT_AVAILABLE],
-    ['Fetch Older', R.COMMUNICATION_TIME_OUT],
-    ['Fetch Older, all', R.OPS_FAILED],
-  ])('%s, status %i: the fetch ends at once, says so, keeps the stored records and asks no more', async (kind, status) => {
+  /**
+   * The probe is answered with the count; the ranged request that follows fails with this status. Answers the
+   * requests the device sees: the probe and the failed one.
+   */
+  const refused = (status: number) => (s: Rig) => {
+    s.dev.answerNext(R.HISTORY_NOT_FIND, { signal: 229, data: [0, 0, 150] })
+    s.dev.answerNext(status, { signal: 229 })
+    return 2
+  }
+  /** The probe goes out; every write after it fails, so the device sees the probe alone. */
+  const unwritable = (s: Rig) => {
+    s.dev.answerNext(R.HISTORY_NOT_FIND, { signal: 229, data: [0, 0, 150] })
+    setTimeout(() => s.dev.failWrites('GATT write failed'), 1)
+    return 1
+  }
+
+  it.each<[Kind | 'Fetch Older, all', string, (s: Rig) => number]>([
+    ['Update Record', 'status 13', refused(R.OPS_FAILED)],
+    ['Update Record', 'status 3', refused(R.SPI_FLASH_NOT_AVAILABLE)],
+    ['Fetch Older', 'status 4', refused(R.COMMUNICATION_TIME_OUT)],
+    ['Fetch Older, all', 'status 13', refused(R.OPS_FAILED)],
+    ['Update Record', 'a write that fails', unwritable],
+    ['Fetch Older, all', 'a write that fails', unwritable],
+  ])('%s, %s: the fetch ends at once, says so, keeps the stored records and asks no more', async (kind, _how, fail) => {
     const s = await connected({ historyCount: 150 })
     s.store.getDataHistory(s.r)
     await run(1000)
     const stored = s.r.history
     s.dev.clearLog()
-    // the probe is answered with the count; the ranged request fails
-    s.dev.answerNext(R.HISTORY_NOT_FIND, { signal: 229, data: [0, 0, 150] })
-    s.dev.answerNext(status, { signal: 229 })
+    const asked = fail(s)
     if (kind === 'Fetch Older, all') s.store.fetchOlder(s.r, true)
     else start[kind](s)
     await run(100)
-    expect(requests(s)).toBe(2)
+    expect(requests(s)).toBe(asked)
     expect(fetching(s)).toBe(false)
     expect(s.p.dialogs.toastTexts()).toEqual(['No Records Received'])
     expect(s.r.history).toBe(stored)
+    s.dev.failWrites(null)
     await run(2 * DEFAULT_HISTORY_IDLE_MS)
-    expect(requests(s)).toBe(2)
+    expect(requests(s)).toBe(asked)
     expect(archived(s)).toEqual(ids(86, 149))
   })
 })
