@@ -10,6 +10,7 @@ import {
 } from '../protocol'
 import { isEmptyInfo } from './bytes'
 import type { Commands } from './commands'
+import { Confirmations } from './confirmations'
 import type { StoreCore } from './core'
 import { errorText } from './core'
 import { isOfferSignal } from './firmware/signals'
@@ -75,6 +76,13 @@ export function createConnection(
   const broadcast = BleHandles.broadcast
   const command = BleHandles.indication_handle
   const dispatchReply = createReplyDispatch(core, commands, firmware)
+  // One "Remote Changed" question per device at a time: a device repeating the result does not stack alerts.
+  const remoteChangedAlerts = new Confirmations((o) =>
+    services.dialogs.alert(o).catch((e: unknown) => {
+      core.log('Alert failed: ' + errorText(e))
+      throw e
+    }),
+  )
 
   const reconnect = createReconnector({
     timers: services.timers,
@@ -315,14 +323,15 @@ export function createConnection(
   }
 
   function remoteChanged(record: DeviceRecord): void {
-    core.alert({
+    const question = {
       header: text('remote_changed_title'),
       message: text('remote_changed_msg'),
       buttons: [
-        { text: text('ok'), role: 'destructive', handler: () => core.delDevice(record) },
-        { text: text('cancel'), role: 'cancel' },
+        { text: text('ok'), role: 'destructive' as const, handler: () => core.delDevice(record) },
+        { text: text('cancel'), role: 'cancel' as const },
       ],
-    })
+    }
+    remoteChangedAlerts.show(record.id, question, () => undefined)
   }
 
   function disconnectDevice(record: DeviceRecord): void {
@@ -345,6 +354,7 @@ export function createConnection(
   function forget(record: DeviceRecord): void {
     reconnect.stop(record.id)
     alerts.forget(record.id)
+    remoteChangedAlerts.closeWhere((key) => key === record.id)
     const session = sessions.get(record.id)
     const open = session !== undefined || link.isOpen(record.id)
     if (session) end(session)
