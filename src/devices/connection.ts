@@ -39,6 +39,8 @@ interface Session {
   active: boolean
   /** An attempt of the reconnect schedule (its failures are quiet and lead to the next attempt). */
   auto: boolean
+  /** The user pressed Connect for it. */
+  byUser: boolean
   /** The link came up with its MTU: a loss from here on is a drop, not a failed attempt. */
   linked: boolean
 }
@@ -116,10 +118,17 @@ export function createConnection(
     down(session, 'ended')
   }
 
-  /** The user's (or the start-up's) connect; a reconnect wait gives way to it. */
+  /**
+   * The user's (or the start-up's) connect; a reconnect wait gives way to it. So does an attempt still without
+   * its link, unless it is the user's own (which ends at its time limit): its call is given up first.
+   */
   function connectDevice(record: DeviceRecord, byUser = true): void {
     const open = sessions.get(record.id)
-    if (open && open.active && open.record === record) return
+    if (open && open.active && open.record === record) {
+      if (open.linked || open.byUser || !byUser) return
+      end(open)
+      link.disconnect(record.id)
+    }
     if (reconnect.stop(record.id)) showStatus(record, 'not_connected')
     openSession(record, false, byUser)
   }
@@ -153,7 +162,7 @@ export function createConnection(
     const open = sessions.get(record.id)
     // A record already connecting or connected is not connected a second time (no doubled handlers).
     if (open) end(open)
-    const session: Session = { record, active: true, auto, linked: false }
+    const session: Session = { record, active: true, auto, byUser, linked: false }
     sessions.set(record.id, session)
     record.connecting = true
     link.connect(
