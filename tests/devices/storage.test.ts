@@ -181,7 +181,7 @@ describe('binding', () => {
   it('an identifier whose file name passes 255 bytes, refused by a real folder, is told and not listed', async () => {
     const files = await DirFileStore.create()
     try {
-      const { store, p } = makeStore(new ScriptedCentral(), {}, createNodePlatform({ ble: new ScriptedCentral(), files }) as NodePlatform)
+      const { store, p } = makeStore(new ScriptedCentral(), {}, createNodePlatform({ ble: new ScriptedCentral(), files }) as unknown as NodePlatform)
       await vi.waitFor(() => expect(store.devices_loaded).toBe(true))
       const id = 'A'.repeat(200)
       expect(filePath(id).length).toBeGreaterThan(255)
