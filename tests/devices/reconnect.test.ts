@@ -4,9 +4,10 @@
 // alert and its button, the background and the fresh schedule on coming back.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reconnectWait, RECONNECT_GIVE_UP_MS } from '../../src/devices/reconnect'
+import { ATTEMPT_LIMIT_MS, USER_ATTEMPT_LIMIT_MS } from '../../src/devices/ble-link'
 import type { DropTrigger } from '../../src/platform/sim'
 import { filePath } from '../support/harness'
-import { ID, connected, run } from '../support/sim-harness'
+import { ID, bind, connected, run, simStore } from '../support/sim-harness'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -278,5 +279,57 @@ describe('no handler doubled', () => {
     expect(s.p.dialogs.toastTexts()).toHaveLength(1)
     expect(s.probe()).toMatchObject({ sessions: 1, reconnects: 0, reconnectWaits: 0, alertTimers: 0 })
     expect(s.link.openPeers).toBe(1)
+  })
+})
+
+describe('a connection call that never answers', () => {
+  /** The next `times` calls of this kind to the central never settle, as a plugin that hangs. */
+  function hang(s: ReturnType<typeof simStore>, call: 'connect' | 'requestMtu', times = 1) {
+    const spy = vi.spyOn(s.sim.central, call)
+    for (let i = 0; i < times; i++) spy.mockImplementationOnce(() => new Promise<never>(() => undefined))
+    return spy
+  }
+
+  it.each(['connect', 'requestMtu'] as const)(
+    'a reconnect attempt whose %s hangs is given up at the store\'s own limit, quietly, and the schedule goes on',
+    async (call) => {
+      const s = await auto()
+      const calls = hang(s, call, 2)
+      s.dev.dropLink()
+      await run(1000 + ATTEMPT_LIMIT_MS + 2000 + ATTEMPT_LIMIT_MS + 4000 + 600)
+      expect(calls).toHaveBeenCalledTimes(3)
+      expect(s.r).toMatchObject({ isConnected: true, connecting: false, status: 'Connected' })
+      expect(s.p.dialogs.shown).toHaveLength(0)
+      expect(s.link.openPeers).toBe(1)
+    },
+  )
+
+  it('the user\'s Connect that hangs ends at its limit with the "Disconnect" alert; the next Connect connects', async () => {
+    const s = simStore()
+    const r = await bind(s.store)
+    hang(s, 'connect')
+    s.store.connectDevice(r)
+    await run(USER_ATTEMPT_LIMIT_MS - 100)
+    expect(r.connecting).toBe(true)
+    await run(200)
+    expect(r).toMatchObject({ connecting: false, isConnected: false, status: 'Not Connected' })
+    expect(s.p.dialogs.alerts.map((a) => a.header)).toEqual(['Disconnect'])
+    s.store.connectDevice(r)
+    await run(600)
+    expect(r).toMatchObject({ isConnected: true, status: 'Connected' })
+  })
+
+  it('the user\'s Connect during a hanging reconnect attempt starts an attempt of its own', async () => {
+    const s = await auto()
+    const calls = hang(s, 'connect')
+    s.dev.dropLink()
+    await run(1100)
+    expect(calls).toHaveBeenCalledTimes(1)
+    expect(s.r.status).toBe('Reconnecting…')
+    s.store.connectDevice(s.r)
+    await run(600)
+    expect(calls).toHaveBeenCalledTimes(2)
+    expect(s.r).toMatchObject({ isConnected: true, connecting: false, status: 'Connected' })
+    expect(s.probe()).toMatchObject({ sessions: 1, reconnects: 0, reconnectWaits: 0 })
   })
 })
