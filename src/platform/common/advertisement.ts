@@ -1,11 +1,12 @@
 // An advertisement rebuilt as length-type-value structures from the fields a platform reports, where the
-// platform hands over no raw bytes (iOS, the web, BlueZ). AD types: 0x03/0x07 complete 16/128-bit service
+// platform hands over no raw bytes (iOS, the web, BlueZ). AD types: 0x01 flags, 0x03/0x07 complete 16/128-bit service
 // lists, 0x09 complete local name, 0x0a TX power, 0x16/0x21 service data for 16/128-bit UUIDs, 0xff
 // manufacturer data (company id little-endian first).
 
 import { toShortUuid } from './uuid'
 
 export interface AdvertisedFields {
+  flags?: ArrayLike<number>
   uuids?: string[]
   name?: string
   /** 127 means "not reported" and is left out. */
@@ -35,6 +36,7 @@ export function encodeAdvertisement(fields: AdvertisedFields): Uint8Array {
     if (data.length > 254) return
     parts.push([data.length + 1, type, ...Array.from(data)])
   }
+  if (fields.flags?.length) push(0x01, fields.flags)
   const uuids = (fields.uuids ?? []).map(uuidBytes).filter((u): u is Uint8Array => u !== undefined)
   const short = uuids.filter((u) => u.length === 2)
   const long = uuids.filter((u) => u.length === 16)

@@ -1,14 +1,10 @@
-// The Bluetooth central of a Linux box: BlueZ over D-Bus.
+// The platform of a Linux box: the Bluetooth central over BlueZ, reached through the system D-Bus.
 
-import type { BluetoothCentral } from '../types'
+import { BluezCentral, type BluezCentralOptions } from './central'
 
-export interface BluezCentralOptions {
-  /** One line per adapter or link event, for the service's log. */
-  log?: (line: string) => void
-  /** The D-Bus address of the system bus (default: DBUS_SYSTEM_BUS_ADDRESS, else the standard socket). */
-  busAddress?: string
-}
+export type { BluezCentral, BluezCentralOptions }
 
-export function createBluezCentral(_options: BluezCentralOptions = {}): BluetoothCentral {
-  throw new Error('The BlueZ central is not ready yet')
+/** The BlueZ central; nothing is opened until its first use. `close()` ends its bus connection. */
+export function createBluezCentral(options: BluezCentralOptions = {}): BluezCentral {
+  return new BluezCentral(options)
 }
