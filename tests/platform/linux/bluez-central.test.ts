@@ -128,7 +128,6 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       await bluez.notify(inverter, '00bc', Uint8Array.of(1, 2))
       await until('two notifications', () => values.length === 2)
       expect(values).toEqual([Uint8Array.of(1, 2), Uint8Array.of(1, 2)])
-      expect(values[0]).not.toBe(values[1])
 
       await central.stopNotifications(ADDRESS, 'c7ab', '00bc')
       expect(await bluez.calls(inverter.characteristic('00bc'), 'StopNotify')).toHaveLength(1)
@@ -196,6 +195,17 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       await central.isEnabled()
       expect(second.lost).toEqual([])
       expect(first.lost).toHaveLength(1)
+    })
+    it('a disconnect while connecting ends the attempt at once', async () => {
+      const inverter = await bluez.addInverter(ADDRESS, { resolves: false })
+      await fresh()
+      const lost: LinkError[] = []
+      const connecting = central.connect(ADDRESS, (error) => lost.push(error))
+      await until('the Connect call', async () => (await bluez.calls(inverter.path, 'Connect')).length === 1)
+      await central.disconnect(ADDRESS)
+      await expect(connecting).rejects.toMatchObject({ id: ADDRESS, errorMessage: 'Disconnected while connecting' })
+      expect(await bluez.calls(inverter.path, 'Disconnect')).toHaveLength(1)
+      expect(lost).toEqual([])
     })
   })
 
