@@ -2,23 +2,16 @@
 // with its bluez5 template standing in for bluetoothd, steered over its Mock interfaces. An inverter is a
 // device with the GATT services and characteristics the test adds (GattService1, GattCharacteristic1 with
 // WriteValue, StartNotify and StopNotify), its notifications PropertiesChanged on Value.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+// @ts-expect-error plain JavaScript module of the test command, without type declarations
+import { DBUSMOCK_PYTHON as PYTHON, dbusmockProblem } from '../../scripts/dbusmock.mjs'
 import { openBus, variant, type DbusConnection } from '../../src/platform/linux/dbusBus'
 
-/** The interpreter Debian's python3-dbusmock is installed for (not a python3 of some other origin on PATH). */
-const PYTHON = '/usr/bin/python3'
-export const DBUSMOCK_INSTALL = 'apt-get install -y python3-dbusmock dbus'
-
 /** Why the private BlueZ cannot run here (undefined when it can). */
-export function privateBluezProblem(): string | undefined {
-  const daemon = spawnSync('dbus-daemon', ['--version'], { encoding: 'utf8' })
-  const mock = existsSync(PYTHON) ? spawnSync(PYTHON, ['-c', 'import dbusmock'], { encoding: 'utf8' }) : undefined
-  if (daemon.status === 0 && mock?.status === 0) return undefined
-  return `skipped: dbus-daemon and Debian's python3-dbusmock for ${PYTHON} are needed (${DBUSMOCK_INSTALL})`
-}
+export const privateBluezProblem = (): string | undefined => dbusmockProblem()
 
 const MOCK = 'org.freedesktop.DBus.Mock'
 const BLUEZ_MOCK = 'org.bluez.Mock'
