@@ -83,17 +83,18 @@ export class PrivateBluez {
   async stopBluetoothd(): Promise<void> {
     const child = this.bluetoothd
     this.bluetoothd = undefined
-    if (!child || child.exitCode !== null) return
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-    })
+    if (child) await kill(child)
+  }
+
+  /** The bus itself ends (the system's dbus-daemon restarted); bluetoothd goes with it. */
+  async stopBus(): Promise<void> {
+    await kill(this.daemon)
   }
 
   async stop(): Promise<void> {
     await this.stopBluetoothd()
     this.control.close()
-    this.daemon.kill('SIGTERM')
+    await this.stopBus()
     rmSync(this.dir, { recursive: true, force: true })
   }
 
@@ -217,6 +218,15 @@ export class PrivateBluez {
   private mock(path: string, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
     return this.control.call({ destination: 'org.bluez', path, iface: MOCK, member, signature, body })
   }
+}
+
+/** Ends a process at once (as a crash would) and waits for it to be gone. */
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  await new Promise<void>((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGKILL')
+  })
 }
 
 /** Tries `attempt` until it succeeds (a process coming up), for a few seconds. */

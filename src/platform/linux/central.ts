@@ -237,7 +237,10 @@ export class BluezCentral implements BluetoothCentral {
   async close(): Promise<void> {
     clearTimeout(this.reopenTimer)
     this.scan = undefined
-    for (const session of this.sessions.values()) session.intentional = true
+    for (const session of this.sessions.values()) {
+      session.intentional = true
+      session.abort?.('The Bluetooth central was closed')
+    }
     this.sessions.clear()
     const opened = await this.opening?.catch(() => undefined)
     this.opening = undefined

@@ -202,8 +202,9 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       const lost: LinkError[] = []
       const connecting = central.connect(ADDRESS, (error) => lost.push(error))
       await until('the Connect call', async () => (await bluez.calls(inverter.path, 'Connect')).length === 1)
+      const outcome = expect(connecting).rejects.toMatchObject({ id: ADDRESS, errorMessage: 'Disconnected while connecting' })
       await central.disconnect(ADDRESS)
-      await expect(connecting).rejects.toMatchObject({ id: ADDRESS, errorMessage: 'Disconnected while connecting' })
+      await outcome
       expect(await bluez.calls(inverter.path, 'Disconnect')).toHaveLength(1)
       expect(lost).toEqual([])
     })
@@ -253,6 +254,25 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       const again = await connectInverter(inverter)
       expect(again.description.id).toBe(ADDRESS)
       expect(log).toEqual(expect.arrayContaining(['BlueZ: bluetoothd is gone', 'BlueZ: bluetoothd is running']))
+    })
+
+    it('the system bus gone: links lost, and the bus opened again while a scan runs', async () => {
+      const own = await PrivateBluez.start()
+      const other = createBluezCentral({ busAddress: own.address, log: () => undefined, reopenDelayMs: 50 })
+      try {
+        await own.addInverter(ADDRESS)
+        await other.startScan(() => undefined)
+        const lost: LinkError[] = []
+        await other.connect(ADDRESS, (error) => lost.push(error))
+        await own.stopBus()
+        await until('the lost link', () => lost.length === 1)
+        expect(lost[0]).toMatchObject({ id: ADDRESS, errorMessage: 'The D-Bus connection ended' })
+        expect(await other.isEnabled()).toBe(false)
+        await expect(other.write(ADDRESS, 'c7a0', '00dd', Uint8Array.of(1))).rejects.toThrow()
+      } finally {
+        await other.close()
+        await own.stop()
+      }
     })
 
     it.each([
