@@ -48,19 +48,32 @@ export class PrivateBluez {
   private constructor(
     readonly address: string,
     private readonly dir: string,
-    private readonly daemon: ChildProcess,
-    readonly control: DbusConnection,
+    private daemon: ChildProcess,
+    private control: DbusConnection,
   ) {}
 
   /** Starts the private bus and, on it, the stand-in bluetoothd with one powered adapter hci0. */
   static async start(): Promise<PrivateBluez> {
     const dir = mkdtempSync(join(tmpdir(), 'private-bluez-'))
     const address = `unix:path=${join(dir, 'bus')}`
-    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${address}`], { stdio: 'ignore' })
-    const control = await retry(() => openBus(address))
+    const { daemon, control } = await startBus(address)
     const bluez = new PrivateBluez(address, dir, daemon, control)
     await bluez.startBluetoothd()
     return bluez
+  }
+
+  /** The bus itself ends (the system's dbus-daemon restarted); bluetoothd goes with it. */
+  async stopBus(): Promise<void> {
+    this.control.close()
+    await kill(this.daemon)
+    await this.stopBluetoothd()
+  }
+
+  /** A new bus at the same address, with a new bluetoothd and its adapter. */
+  async restartBus(): Promise<void> {
+    rmSync(join(this.dir, 'bus'), { force: true })
+    ;({ daemon: this.daemon, control: this.control } = await startBus(this.address))
+    await this.startBluetoothd()
   }
 
   /** bluetoothd (the stand-in) starts with an adapter hci0, or none when `adapter` is false. */
@@ -86,14 +99,7 @@ export class PrivateBluez {
     if (child) await kill(child)
   }
 
-  /** The bus itself ends (the system's dbus-daemon restarted); bluetoothd goes with it. */
-  async stopBus(): Promise<void> {
-    await kill(this.daemon)
-  }
-
   async stop(): Promise<void> {
-    await this.stopBluetoothd()
-    this.control.close()
     await this.stopBus()
     rmSync(this.dir, { recursive: true, force: true })
   }
@@ -218,6 +224,11 @@ export class PrivateBluez {
   private mock(path: string, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
     return this.control.call({ destination: 'org.bluez', path, iface: MOCK, member, signature, body })
   }
+}
+
+async function startBus(address: string): Promise<{ daemon: ChildProcess; control: DbusConnection }> {
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${address}`], { stdio: 'ignore' })
+  return { daemon, control: await retry(() => openBus(address)) }
 }
 
 /** Ends a process at once (as a crash would) and waits for it to be gone. */

@@ -269,6 +269,9 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
         expect(lost[0]).toMatchObject({ id: ADDRESS, errorMessage: 'The D-Bus connection ended' })
         expect(await other.isEnabled()).toBe(false)
         await expect(other.write(ADDRESS, 'c7a0', '00dd', Uint8Array.of(1))).rejects.toThrow()
+        await own.restartBus()
+        await until('discovery started on the new bus', async () => (await own.calls('/org/bluez/hci0', 'StartDiscovery')).length === 1)
+        expect(await other.isEnabled()).toBe(true)
       } finally {
         await other.close()
         await own.stop()
