@@ -35,6 +35,7 @@ export interface BluezCentralOptions {
   reopenDelayMs?: number
 }
 
+const ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000
 const DEFAULT_REOPEN_DELAY_MS = 2_000
 
@@ -137,6 +138,8 @@ export class BluezCentral implements BluetoothCentral {
       if (this.sessions.get(id) === session) this.sessions.delete(id)
       return new LinkFailure({ id, name: session.name, errorMessage: message })
     }
+    // (a device bound on a phone that names peripherals by UUID cannot be reached from here)
+    if (!ADDRESS.test(id)) throw fail(`${id} is not a Bluetooth address`)
     let opened
     try {
       opened = await this.open()

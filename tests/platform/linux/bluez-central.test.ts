@@ -162,10 +162,14 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       expect(await bluez.calls('/org/bluez/hci0', 'StopDiscovery')).toHaveLength(1)
     })
 
-    it('a refused connection rejects with the peripheral and BlueZ\'s reason; one that never comes is called off', async () => {
+    it('a refused connection rejects with the peripheral and the reason; one that never comes is called off', async () => {
       const inverter = await bluez.addInverter(ADDRESS)
       await bluez.replaceMethod(inverter.path, 'org.bluez.Device1', 'Connect', '', "raise dbus.exceptions.DBusException('le-connection-abort-by-local', name='org.bluez.Error.Failed')")
       await fresh({ connectTimeoutMs: 300 })
+      // a peripheral named by a phone's UUID, from a device file bound on iOS
+      await expect(central.connect('6F1E2D3C-0000-4000-8000-00805F9B34FB', () => undefined)).rejects.toMatchObject({
+        errorMessage: '6F1E2D3C-0000-4000-8000-00805F9B34FB is not a Bluetooth address',
+      })
       await expect(central.connect(ADDRESS, () => undefined)).rejects.toMatchObject({
         id: ADDRESS,
         name: 'KAVENO-0001',
