@@ -286,7 +286,7 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       ['switched off and on', (b: PrivateBluez) => b.setPowered(false), (b: PrivateBluez) => b.setPowered(true), 'Bluetooth adapter switched off'],
       // (a removed adapter takes its devices with it, first)
       ['removed and plugged in again', (b: PrivateBluez) => b.removeAdapter(), (b: PrivateBluez) => b.addAdapter(), 'Peripheral disconnected'],
-    ])('the adapter %s: links lost, then the scan goes on by itself', async (_case, off, on, reason) => {
+    ])('the adapter %s: links lost, then the scan goes on by itself and connections work', async (_case, off, on, reason) => {
       const inverter = await bluez.addInverter(ADDRESS)
       await fresh()
       await central.startScan(() => undefined)
@@ -297,6 +297,9 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       await bluez.clearCalls('/org/bluez/hci0').catch(() => undefined)
       await on(bluez)
       await until('discovery started again', async () => (await bluez.calls('/org/bluez/hci0', 'StartDiscovery')).length === 1)
+      // a removed adapter took the device with it: discovery finds it again
+      const again = await bluez.addInverter(ADDRESS).catch(() => inverter)
+      expect((await connectInverter(again)).description.id).toBe(ADDRESS)
     })
   })
 })
