@@ -25,6 +25,9 @@ describe('the layering check', () => {
     ['src/ui/planted.ts', "import { createNodePlatform } from '../platform/node'", 'platform face: ui imports the Node platform'],
     ['src/app/planted.ts', "import { PluginCentral } from '../platform/capacitor/bluetooth'", 'platform face: app imports platform/capacitor/bluetooth.ts'],
     ['src/devices/planted.ts', "import { BleClient } from '@capacitor-community/bluetooth-le'", 'layering: only src/platform/ imports a Capacitor plugin'],
+    ['src/app/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: app imports the Linux platform'],
+    ['src/devices/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: devices imports the Linux platform'],
+    ['src/platform/planted.ts', "import { BluezObjects } from './linux/bluezObjects'", 'layer face: platform imports platform-linux/bluezObjects.ts'],
   ])('%s: %s fails', async (file, line, message) => {
     const found = await problems(file, `${line}\nexport const planted = 1\n`)
     expect(found.join('\n')).toContain(message)
@@ -36,6 +39,7 @@ describe('the layering check', () => {
       ['src/screens/planted.ts', "import { useStore } from '../ui/useStore'\nimport { isDeviceOff } from '../devices'"],
       ['src/devices/planted.ts', "import type { BluetoothCentral } from '../platform/types'\nimport { get_text } from '../catalog'\nimport { ProtocolConstants } from '../protocol'"],
       ['src/platform/planted.ts', "import { FrameCodec } from '../protocol'\nimport { httpError } from './common/http'"],
+      ['src/platform/linux/planted.ts', "import { toUuid128 } from '../common/uuid'\nimport type { BluetoothCentral } from '../types'\nimport { FrameCodec } from '../../protocol'"],
     ]
     for (const [file, code] of cases) {
       const found = await problems(file, `${code}\nexport const planted = 1\n`)
