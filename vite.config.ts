@@ -8,6 +8,7 @@ import { kitIconsPlugin } from './src/app/kit-later/icons-plugin.js'
 import { kitSwipeLaterPlugin } from './src/app/kit-later/swipe-plugin.js'
 import { textRuntimePlugin } from './src/app/text-runtime/vite-plugin.js'
 import { compileHintPlugin } from './src/app/compile-hint/vite-plugin.js'
+import pkg from './package.json' with { type: 'json' }
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 const SIMULATOR = /[\\/]src[\\/]platform[\\/]sim[\\/]/
@@ -22,6 +23,8 @@ export default defineConfig(() => ({
   // vue-i18n's runtime alone, holding on to no more of Vue than the app uses
   // the first script tells the browser to compile all of it at once, off the main thread
   plugins: [textRuntimePlugin(), ...kitLaterPlugin(), ...kitIconsPlugin(), kitSwipeLaterPlugin(), vue(), firmwareServerPlugin(), compileHintPlugin(), shellWorkerPlugin(), cspPlugin()],
+  // the app's version shown in the side menu
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {

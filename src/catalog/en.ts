@@ -12,7 +12,7 @@ export const en_message = {
   device_for_sale: "Support",
   help: "Contact Help",
   app_version: "App Version",
-  app_version_num: "1.0.0",
+  app_version_num: __APP_VERSION__,
   error: "Error",
   device_exist: "Device Already Exists",
   device_exist_msg: "This Device is Already in your Device List",

@@ -13,7 +13,7 @@ export const zh_message: Messages = {
   device_for_sale: "售后支持",
   help: "联系我们",
   app_version: "应用版本",
-  app_version_num: "1.0.0",
+  app_version_num: __APP_VERSION__,
   error: "错误",
   device_exist: "设备已存在",
   device_exist_msg: "该设备已在您的设备列表中",
