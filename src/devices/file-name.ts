@@ -79,3 +79,6 @@ export function isArchiveName(name: string): boolean {
 /** Remembers that the user refused notifications: {"refused": true}. */
 export const ALERTS_FOLDER = 'kaveno/alerts'
 export const ALERTS_FILE = ALERTS_FOLDER + '/permission.txt'
+
+/** The background watch's setting: {"on": true}. */
+export const WATCH_FILE = 'kaveno/watch/watch.txt'

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reconnectWait, RECONNECT_GIVE_UP_MS } from '../../src/devices/reconnect'
 import type { DropTrigger } from '../../src/platform/sim'
 import { filePath } from '../support/harness'
-import { ID, connected, run } from '../support/sim-harness'
+import { ID, autoConnected, connected, run } from '../support/sim-harness'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -17,14 +17,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** A connected, streaming record with Auto Connect on. */
-async function auto() {
-  const s = await connected()
-  s.r.auto_connect = true
-  s.store.saveDeviceIfExist(s.r)
-  await run(10)
-  return s
-}
+const auto = autoConnected
 
 type Rig = Awaited<ReturnType<typeof auto>>
 

@@ -17,5 +17,7 @@ const SPOKEN_TEXTS = 5
 const COMMAND_TEXTS = 15
 /** The web page's own: a forgotten device to choose again, the camera it cannot use, firmware kept offline. */
 const WEB_TEXTS = 16
+/** The background watch (its setting, its note on the web, its notification) and the refused notifications. */
+const WATCH_TEXTS = 8
 
-export const APP_TEXTS = FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS
+export const APP_TEXTS = FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS + WATCH_TEXTS
