@@ -197,6 +197,7 @@ export const en_message = {
   camera_missing_msg: "No camera can be used here. Type the serial number instead.",
   camera_refused_msg: "The camera is not allowed for this page. Allow it in the browser's site settings and scan again, or type the serial number instead.",
   type_serial: "Type Serial",
+  camera_refused_phone_msg: "The camera is not allowed for the app. Allow it in the phone's settings and scan again, or type the serial number instead.",
   kept_firmware: "Firmware for Offline Use",
   keep_sn_rom: "Download Device ROM",
   keep_esp32_rom: "Download Remote ROM",

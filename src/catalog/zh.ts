@@ -197,6 +197,7 @@ export const zh_message: Messages = {
   camera_missing_msg: "此处没有可用的相机。请直接输入序列号。",
   camera_refused_msg: "此页面未获准使用相机。请在浏览器的网站设置中允许使用相机后重新扫描，或直接输入序列号。",
   type_serial: "输入序列号",
+  camera_refused_phone_msg: "应用未被允许使用相机。请在手机设置中允许后重新扫描，或手动输入序列号。",
   kept_firmware: "离线升级程序",
   keep_sn_rom: "下载主机程序",
   keep_esp32_rom: "下载遥控程序",

@@ -297,12 +297,16 @@ export class BluetoothNotLoadedError extends Error {
   override readonly name = 'BluetoothNotLoadedError'
 }
 
-/** The scanner could not use a camera: there is none ('missing'), or the user or the browser refused it. */
+/**
+ * The scanner could not use a camera: there is none ('missing'), or the user or the browser refused it. `allowIn`
+ * says where a refusal is undone: the browser's site settings (the web) or the phone's settings (the app).
+ */
 export class CameraUnavailableError extends Error {
   override readonly name = 'CameraUnavailableError'
   constructor(
     readonly reason: 'missing' | 'refused',
     message: string,
+    readonly allowIn: 'browser' | 'phone' = 'browser',
   ) {
     super(message)
   }

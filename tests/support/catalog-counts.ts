@@ -19,5 +19,7 @@ const COMMAND_TEXTS = 15
 const WEB_TEXTS = 16
 /** The background watch (its setting, its note on the web, its notification) and the refused notifications. */
 const WATCH_TEXTS = 8
+/** The camera refused to the phone app (undone in the phone's settings, not the browser's). */
+const PHONE_CAMERA_TEXTS = 1
 
-export const APP_TEXTS = FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS + WATCH_TEXTS
+export const APP_TEXTS = FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS + WATCH_TEXTS + PHONE_CAMERA_TEXTS
