@@ -15,7 +15,8 @@ const SIMULATOR = /[\\/]src[\\/]platform[\\/]sim[\\/]/
 
 export default defineConfig(() => ({
   // the local firmware server answers under /firmware for `npm start` and `vite preview` (demo mode)
-  // the service worker (sw.js) that keeps the app shell for use without network is written by each build
+  // the service worker (sw.js) that keeps the app shell for use without network is built with each build: Workbox's
+  // precache with a hash per file, the first script under one name, so that an update fetches only changed files
   // the page's Content-Security-Policy: a header where Vite serves the app, the meta tag, _headers in the build
   // the UI kit's components that the first screen does not use load with the screens that do (@ionic/vue/later)
   // and so do the icons; the kit's wrapper takes the icon component of the kit's own runtime
