@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import capacitorConfig from '../../capacitor.config'
 import pkg from '../../package.json'
 import webManifest from '../../public/manifest.webmanifest?raw'
-import { DATA_FOLDER } from '../../src/devices/file-name'
+import { ARCHIVE_FOLDER, DATA_FOLDER } from '../../src/devices/file-name'
 import { FIRMWARE_FOLDER } from '../../src/devices/firmware/kept-file'
 import { SHARE_FOLDER } from '../../src/platform/capacitor/share'
 import { get_text } from '../../src/catalog'
@@ -132,7 +132,7 @@ describe('the Android project kept in git', () => {
     expect(features.get('android.hardware.camera')?.['android:required']).toBe('false')
   })
 
-  it('backs up the device, language and selection files, but not the kept firmware, on every Android version', () => {
+  it('backs up the device, language and selection files, but not the record archives or the kept firmware, on every Android version', () => {
     const application = allElements(read(`${MAIN}/AndroidManifest.xml`), 'application')[0]
     const rules = ['android:dataExtractionRules', 'android:fullBackupContent'].map((attr) => {
       const name = /^@xml\/(\w+)$/.exec(application[attr])?.[1]
@@ -147,7 +147,7 @@ describe('the Android project kept in git', () => {
       const entries = (tag: string): string[] => allElements(section, tag).map((e) => `${e.domain}:${e.path}`)
       // the app's files are Capacitor's Data directory, the domain "file"
       expect(entries('include')).toEqual([`file:${DATA_FOLDER}/`])
-      expect(entries('exclude')).toEqual([`file:${FIRMWARE_FOLDER}/`])
+      expect(entries('exclude')).toEqual([`file:${ARCHIVE_FOLDER}/`, `file:${FIRMWARE_FOLDER}/`])
     }
   })
 
