@@ -102,17 +102,25 @@ describe('the background watch', () => {
     expect(next.p.background.notice?.body).toMatch(/^Barn: /)
   })
 
-  it('asks for the notification permission when switched on, and tells a refusal (the watch runs on)', async () => {
+  it.each<[string, (s: Rig) => void]>([
+    ['the watch', (s) => s.store.set_watch_background(true)],
+    ["a device's alerts", (s) => s.store.set_alerts(s.r, true)],
+  ])('asks for the notification permission when %s is switched on, and tells a refusal', async (what, switchOn) => {
     const s = await watched()
+    if (what !== 'the watch') s.store.set_watch_background(true)
     s.p.notifications.state = 'prompt'
     s.p.notifications.answer = 'denied'
     s.p.dialogs.onShow = (d) => {
       if (d.header === 'Alerts' && d.buttons.some((b) => b.text === 'Allow')) queueMicrotask(() => s.p.dialogs.press('Allow'))
     }
-    await switchOn(s)
+    switchOn(s)
+    await run(10)
     expect(s.p.notifications.requests).toBe(1)
-    const told = s.p.dialogs.alerts.at(-1)
-    expect(told?.message).toBe("Notifications are not allowed: alerts show only in the app. You can allow them in the phone's settings.")
+    expect(s.p.dialogs.alerts.at(-1)).toMatchObject({
+      header: 'Alerts',
+      message: "Notifications are not allowed: alerts show only in the app. You can allow them in the phone's settings.",
+    })
+    // the watch runs on, its notification hidden by the phone
     expect(s.p.background.running).toBe(true)
   })
 
