@@ -89,6 +89,7 @@ describe('the Android project kept in git', () => {
         'INTERNET',
         'POST_NOTIFICATIONS',
         'SCHEDULE_EXACT_ALARM',
+        'WAKE_LOCK',
       ].map(permission),
     )
     expect(perms.get(permission('BLUETOOTH_SCAN'))).toMatchObject({ 'android:usesPermissionFlags': 'neverForLocation' })
