@@ -274,7 +274,7 @@ test('in the browser, "Keep watching in the background" only explains that it ne
   await openEn(page, app)
   await bind(page)
   await page.getByTestId('tab-settings').click()
-  const row = settings(page).getByTestId('row-watch_background')
+  const row = settings(page).getByTestId('watch-background-row')
   // shown with a bound device, connected or not; no switch to press
   await expect(row).toContainText('Keep watching in the background')
   await expect(row.getByTestId('watch-background-note')).toHaveText('Watching in the background needs the phone app (or the site gateway).')
