@@ -16,8 +16,6 @@ import type { DeviceRecord } from './types'
 export interface BackgroundWatch {
   /** The user's setting (false until the file has been read). */
   readonly on: boolean
-  /** Is the service running now. */
-  readonly running: boolean
   /** Can this platform watch in the background at all. */
   readonly supported: boolean
   /** Switches the setting; switching on asks for the notification permission where it is undecided. */
@@ -49,7 +47,7 @@ function stateOf(record: DeviceRecord): string {
 }
 
 /** The notification for the watched devices, in the language of this moment. */
-export function watchNotice(watched: readonly DeviceRecord[]): WatchNotice {
+function watchNotice(watched: readonly DeviceRecord[]): WatchNotice {
   const faults = watched.filter((r) => r.isConnected && r.realtime?.status?.error).length
   const count = text('watch_watched').replace('{n}', String(watched.length))
   const title = faults === 0 ? count : count + ' · ' + text(faults === 1 ? 'watch_fault_one' : 'watch_faults').replace('{n}', String(faults))
@@ -130,8 +128,9 @@ export function createWatch(core: StoreCore, files: FileQueue, options: WatchOpt
     // compared as text: a real-time frame that changes nothing the notification says changes nothing
     watch(
       () => {
+        if (!own.on) return null
         const watched = state.deviceList.filter((r) => r.auto_connect)
-        return own.on && watched.length > 0 ? JSON.stringify(watchNotice(watched)) : null
+        return watched.length > 0 ? JSON.stringify(watchNotice(watched)) : null
       },
       (notice) => apply(notice === null ? null : (JSON.parse(notice) as WatchNotice)),
     )
@@ -141,9 +140,6 @@ export function createWatch(core: StoreCore, files: FileQueue, options: WatchOpt
   return {
     get on() {
       return own.on
-    },
-    get running() {
-      return own.running
     },
     supported: service.supported,
     set,
