@@ -14,6 +14,9 @@ declare module '@ionic/vue/overlays' {
   export { alertController, actionSheetController, toastController } from '@ionic/vue'
 }
 
+/** The app's version, package.json's (vite.config.ts and vitest.config.ts put it in). */
+declare const __APP_VERSION__: string
+
 interface ImportMetaEnv {
   /** "1" wires the simulated inverters and the local firmware server instead of the real services. */
   readonly VITE_DEMO?: string

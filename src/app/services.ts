@@ -57,6 +57,7 @@ function createPlatform(firstScreen: Promise<void>): PlatformServices {
     barcodeLabels: () => ({ close: get_text('message.close'), torch: get_text('message.torch') }),
     firstScreen,
     toastAnchor: shownTabBar,
+    watchChannel: () => get_text('message.watch_background'),
   })
   if (import.meta.env.VITE_DEMO !== '1') {
     // A browser has no Bluetooth settings page: the button of the Bluetooth alert explains instead.

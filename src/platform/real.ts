@@ -8,6 +8,7 @@ import { Share } from '@capacitor/share'
 import type { AppShell, HttpClient, PlatformKind, PlatformServices } from './types'
 import { ServiceWorkerShell, noAppShell } from './capacitor/appShell'
 import { CapacitorAppControl } from './capacitor/appControl'
+import { ForegroundServiceWatch, noBackground } from './capacitor/backgroundWatch'
 import { PlatformBarcodeScanner } from './capacitor/barcode'
 import { PluginCentral } from './capacitor/bluetooth'
 import { CapacitorDeviceId } from './capacitor/deviceId'
@@ -39,6 +40,8 @@ export interface RealPlatformOptions {
   firstScreen?: Promise<void>
   /** What toasts sit above (the app's tab bar while it is shown). */
   toastAnchor?: () => HTMLElement | undefined
+  /** The name of the background watch's notification channel, in the language of the moment. */
+  watchChannel?: () => string
 }
 
 export function platformKind(): PlatformKind {
@@ -84,6 +87,14 @@ export function createRealPlatform(options: RealPlatformOptions = {}): PlatformS
     share: new PlatformFileShare(kind, Filesystem, Share),
     lifecycle: new PlatformLifecycle(kind),
     notifications: kind === 'web' ? new WebNotifications() : new NativeNotifications(),
+    // the foreground-service plugin loads with the watch's first start
+    background:
+      kind === 'android'
+        ? new ForegroundServiceWatch(
+            () => import('@capawesome-team/capacitor-android-foreground-service').then((m) => m.ForegroundService),
+            options.watchChannel ?? (() => 'Background watch'),
+          )
+        : noBackground,
   }
 }
 
