@@ -2,7 +2,7 @@
 // FileFaults. Writes go through Node's file system, renames replace their destination as on Android.
 
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
-import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
+import { appendFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, sep } from 'node:path'
 import type { DirEntry } from '../types'
@@ -44,6 +44,12 @@ class DirPrimitives implements FsPrimitives {
     const file = this.abs(path)
     await mkdir(dirname(file), { recursive: true })
     await writeFile(file, text, 'utf8')
+  }
+
+  async append(path: string, text: string): Promise<void> {
+    const file = this.abs(path)
+    await mkdir(dirname(file), { recursive: true })
+    await appendFile(file, text, 'utf8')
   }
 
   async rename(from: string, to: string): Promise<void> {
