@@ -38,8 +38,7 @@ function typedBytes(build: () => unknown): { bytes: number; kept: unknown } {
       return
     }
     if (typeof v === 'function') return
-    if (v instanceof Map) for (const [k, x] of v) (visit(k), visit(x))
-    else if (v instanceof Set) for (const x of v) visit(x)
+    if (v instanceof Map || v instanceof Set) for (const entry of v) visit(entry)
     for (const key of Object.getOwnPropertyNames(v)) visit((v as Record<string, unknown>)[key])
   }
   visit(kept)
