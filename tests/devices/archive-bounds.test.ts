@@ -7,6 +7,7 @@ import { deviceFilePath } from '../../src/devices/file-name'
 import { SERIES_FIELDS } from '../../src/devices/history'
 import { HISTORY_MAX } from '../../src/devices/record-fetch'
 import { ID, connected, run } from '../support/sim-harness'
+import { typedBytes } from '../support/typed-bytes'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -24,25 +25,10 @@ function row(id: number): ArchiveRow {
 
 /** The bytes of the records' values: one 8-byte number per field. */
 const valueBytes = (records: number) => records * FIELD_COUNT * 8
-/** The bytes of every array buffer reachable from what `build` answers, each counted once. */
-function typedBytes(build: () => unknown): { bytes: number; kept: unknown } {
+/** What `build` answers, and the typed-array memory it holds. */
+function measured<T>(build: () => T): { bytes: number; kept: T } {
   const kept = build()
-  const seen = new Set<unknown>()
-  let bytes = 0
-  const visit = (v: unknown): void => {
-    if (v === null || (typeof v !== 'object' && typeof v !== 'function') || seen.has(v)) return
-    seen.add(v)
-    if (ArrayBuffer.isView(v)) {
-      if (!seen.has(v.buffer)) bytes += v.buffer.byteLength
-      seen.add(v.buffer)
-      return
-    }
-    if (typeof v === 'function') return
-    if (v instanceof Map || v instanceof Set) for (const entry of v) visit(entry)
-    for (const key of Object.getOwnPropertyNames(v)) visit((v as Record<string, unknown>)[key])
-  }
-  visit(kept)
-  return { bytes, kept }
+  return { bytes: typedBytes(kept), kept }
 }
 
 const N = 2000
@@ -70,33 +56,33 @@ describe('archive memory, whatever the ids', () => {
     ['falling counts', falling, N],
     ['ids 1024 apart', farApart, 1],
   ])('%s: typed arrays at most twice the records\' values, built and read back from the file', (_name, build, segments) => {
-    const built = typedBytes(build)
-    const a = built.kept as Archive
+    const built = measured(build)
+    const a = built.kept
     expect(a.count).toBe(N)
     expect(a.segments).toHaveLength(segments)
     expect(built.bytes).toBeLessThanOrEqual(2 * valueBytes(N))
     // the start after: the file read and every record read for the charts
     const text = serializeArchive(a, 'AA')
-    const read = typedBytes(() => {
+    const read = measured(() => {
       const b = parseArchive(text, 'AA')
       b.fillAll()
       return b
     })
-    expect((read.kept as Archive).count).toBe(N)
+    expect(read.kept.count).toBe(N)
     expect(read.bytes).toBeLessThanOrEqual(2 * valueBytes(N))
     // the charts' columns: one number per record and field, its id and its time
-    const columns = typedBytes(() => (read.kept as Archive).segments.map((s) => s.columns()))
+    const columns = measured(() => read.kept.segments.map((s) => s.columns()))
     expect(columns.bytes).toBeLessThanOrEqual(N * (FIELD_COUNT + 2) * 8 + 64 * 1024)
   })
 
   it('ids far apart within their blocks cost only the records held', () => {
     const ids = Array.from({ length: N }, (_, k) => k * 97)
-    const { bytes, kept } = typedBytes(() => {
+    const { bytes, kept } = measured(() => {
       const a = new Archive()
       for (let k = 0; k < N; k += 50) a.merge(ids.slice(k, k + 50).map(row), k)
       return a
     })
-    expect((kept as Archive).count).toBe(N)
+    expect(kept.count).toBe(N)
     expect(bytes).toBeLessThanOrEqual(2 * valueBytes(N))
   })
 })
