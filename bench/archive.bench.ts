@@ -128,11 +128,14 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
     const m = process.memoryUsage()
     return m.heapUsed + m.arrayBuffers
   }
-  gc()
-  const heap0 = used()
+  const settled = () => {
+    for (let k = 0; k < 3; k++) gc()
+    return used()
+  }
+  const heap0 = settled()
   const a = bigArchive(N)
-  gc()
-  const heap1 = used()
+  const heap1 = settled()
+  const held = typedBytes(a)
   const text = serializeArchive(a, 'AA:BB:CC:DD:EE:FF')
   const loads: number[] = []
   const eagerLoads: number[] = []
@@ -181,7 +184,7 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
   console.log('\n== An archive of 100,000 records')
   console.log(`  file: ${(text.length / 2 ** 20).toFixed(2)} MB (${(text.length / N).toFixed(1)} bytes/record)   ` +
     `memory (heap and typed arrays): ${((heap1 - heap0) / 2 ** 20).toFixed(2)} MB (${((heap1 - heap0) / N).toFixed(0)} bytes/record), ` +
-    `of it typed arrays ${(typedBytes(a) / N).toFixed(0)} bytes/record against the records' values, ${SERIES_FIELDS.length * 8} bytes/record`)
+    `of it the blocks' typed arrays ${(held / N).toFixed(0)} bytes/record: x${(held / N / (SERIES_FIELDS.length * 8)).toFixed(2)} the records' values (goal: at most x2)`)
   const loadMerge = median(loads) + median(lazyMerges)
   console.log(`  load as before (every line parsed at once, once per run): median ${ms(median(eagerLoads))}  = ${(median(eagerLoads) / FRAME_MS).toFixed(1)} frames`)
   console.log(`  load now (header and segment lines read, each block line checked, its offsets read; the rest when first ` +
