@@ -516,6 +516,23 @@ describe('the archive in parts', () => {
     },
   )
 
+  it('a damaged block found as a first-version file is carried over sets that file aside as it stood; the parts hold the rest', async () => {
+    const { text } = firstVersion(3000)
+    const lines = text.split('\n')
+    const line = lines.findIndex((l) => l.startsWith('[1,1024,'))
+    lines[line] = lines[line].replace(/\[\[(\d+)/, '[[$1.x')
+    const damaged = lines.join('\n')
+    const s = await opened({ [archivePath]: damaged })
+    await run(100)
+    expect(loaded(s.view).count).toBe(3002 - 1024)
+    const aside = s.p.files.paths().filter((x) => x.includes('-damaged-'))
+    expect(aside).toHaveLength(1)
+    expect(s.p.files.peek(aside[0])).toBe(damaged)
+    expect(s.p.dialogs.toastTexts()).toEqual(['Damaged Record Archive Set Aside, New One Begun'])
+    const next = await reopened(s)
+    expect(shape(loaded(next.view))).toEqual(shape(loaded(s.view)))
+  })
+
   it('a fetch writes the records it brought, whatever the archive holds, and a part takes about 4096 records', async () => {
     const s = await connected({ historyCount: 9000 })
     const grown: number[] = []

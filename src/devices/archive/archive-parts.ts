@@ -102,6 +102,13 @@ export class ArchiveParts {
    */
   private async saveWhole(archive: Archive): Promise<void> {
     const taken = archive.takeUnsaved()
+    const count = archive.count
+    archive.fillAll()
+    if (archive.count !== count) {
+      // a damaged block, found now: the parts are set aside as they stand before anything is written over them
+      archive.giveBack(taken)
+      return
+    }
     try {
       const texts = this.format.archiveParts(archive, this.deviceId, PART_RECORDS)
       for (const part of await archivePartsIn(this.fs, this.deviceId)) if (part >= texts.length) await this.fs.delete(this.path(part))
