@@ -533,6 +533,26 @@ describe('the archive in parts', () => {
     expect(shape(loaded(next.view))).toEqual(shape(loaded(s.view)))
   })
 
+  it('parts that could not be read are never written over: the next start reads them', async () => {
+    const s = await connected({ historyCount: 150 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    const before = s.p.files.peek(archivePath)!
+    const next = simStore({ historyCount: 250 }, {}, { ...s.p } as never)
+    next.p.files.fail({ op: 'read', path: archivePath, times: 1, message: 'EIO: i/o error' })
+    await run(100)
+    const r = next.store.deviceList[0]
+    next.store.connectDevice(r)
+    await run(600)
+    next.store.getDataHistory(r)
+    await run(1000)
+    expect(next.p.log.lines.filter((l) => l.startsWith('Read record archive failed'))).toHaveLength(1)
+    expect(r.history.index).toHaveLength(64)
+    expect(partPaths(next)).toEqual([archivePath])
+    expect(next.p.files.peek(archivePath)).toBe(before)
+    expect(idsOf(loaded((await reopened(next)).view))).toEqual(Array.from({ length: 64 }, (_, i) => 86 + i))
+  })
+
   it('a fetch writes the records it brought, whatever the archive holds, and a part takes about 4096 records', async () => {
     const s = await connected({ historyCount: 9000 })
     const grown: number[] = []

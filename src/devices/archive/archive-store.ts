@@ -159,9 +159,10 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
       })
     } catch (error) {
       core.log('Read record archive failed: ' + errorText(error))
-      view.archive = archive
       throw error
     }
+    // removed meanwhile: nothing of it is kept
+    if (views.get(record.id) !== view) return
     filesOf.set(record.id, parts)
     view.archive = archive
     if (!found || archive.count === 0) seedFrom(record.history, archive)
