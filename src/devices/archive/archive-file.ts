@@ -144,8 +144,6 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 /** What reading a text found beside the records. */
 export interface ReadOutcome {
   version: number
-  /** The part the header names (0 for a text of the first version). */
-  part: number
   /** Records its block lines hold. */
   records: number
   /** Its last line lacked its line break (an append cut short): dropped. */
@@ -192,8 +190,7 @@ export function readArchiveText(archive: Archive, text: string, deviceId: string
   if (h.device !== deviceId) throw new ArchiveFormatError('another device')
   if (!Array.isArray(h.fields) || h.fields.join() !== SERIES_FIELDS.join()) throw new ArchiveFormatError('other fields')
   if (cut && h.version === 1) throw new ArchiveFormatError('cut short')
-  const part = h.version === 1 ? 0 : h.part
-  if (!Number.isInteger(part) || part! < 0) throw new ArchiveFormatError('no part')
+  if (h.version !== 1 && !(Number.isInteger(h.part) && h.part! >= 0)) throw new ArchiveFormatError('no part')
   // the keys the lines may name: segments held already, and those the text begins
   let key = archive.current?.key ?? -1
   const scanned: Scanned[] = []
@@ -228,7 +225,7 @@ export function readArchiveText(archive: Archive, text: string, deviceId: string
     }
   }
   for (const s of scanned) apply(archive, s)
-  return { version: h.version!, part: part!, records, cut }
+  return { version: h.version!, records, cut }
 }
 
 function apply(archive: Archive, s: Scanned): void {

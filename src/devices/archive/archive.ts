@@ -39,8 +39,6 @@ export class Block {
   /** Records in the slots; `count` adds those of pending lines. */
   private slots = 0
   count = 0
-  /** Bumped at every change. */
-  revision = 0
   constructor(readonly base: number) {}
 
   /** A block of `count` records whose lines are parsed the first time its records are read. */
@@ -59,7 +57,6 @@ export class Block {
   /** More records read from a file for it: `added` of them not held yet, read when first needed. */
   extendPending(added: number, pending: PendingBlock): void {
     this.count += added
-    this.revision++
     this.pending = pending
   }
 
@@ -118,8 +115,8 @@ export class Block {
     return this.slotOffsets.subarray(0, this.slots)
   }
 
-  /** Makes room for a record at an offset, with its first-received time; answers its slot, or -1 when held. */
-  insert(offset: number, received: number, values: ArrayLike<number> | null = null): number {
+  /** Makes room for a record at an offset, with its first-received time; answers its slot (its values to be set), or -1 when held. */
+  insert(offset: number, received: number): number {
     const at = this.find(offset)
     if (at >= 0) return -1
     const slot = -at - 1
@@ -132,10 +129,8 @@ export class Block {
     }
     this.slotOffsets[slot] = offset
     this.slotTimes[slot] = received
-    if (values) for (let f = 0; f < FIELD_COUNT; f++) this.slotValues[slot * FIELD_COUNT + f] = values[f]
     this.slots++
     this.count++
-    this.revision++
     return slot
   }
 
@@ -226,7 +221,6 @@ export class Segment {
   dropDamaged(b: Block): void {
     this.count -= b.count
     b.count = 0
-    b.revision++
     this.revision++
     this.newestId = -1
     this.oldestId = -1
