@@ -61,7 +61,8 @@ export class ArchiveParts {
       } catch (error) {
         if (!(error instanceof this.format.ArchiveFormatError)) throw error
         await damaged(part, path, error)
-        next = { kind: 'append', part, records: 0, fresh: true }
+        // after it, never in its place: a part whose setting aside failed is not written over
+        next = { kind: 'append', part: part + 1, records: 0, fresh: true }
       }
     }
     this.next = next
