@@ -553,6 +553,21 @@ describe('the archive in parts', () => {
     expect(idsOf(loaded((await reopened(next)).view))).toEqual(Array.from({ length: 64 }, (_, i) => 86 + i))
   })
 
+  it('a damaged part that could not be set aside is not written over: the records go to the part after it', async () => {
+    const s = simStore({ historyCount: 20 })
+    const damaged = '{"format":"kaveno-record-archive","version":2,"device":"another"}\n'
+    s.p.files.seed(archivePath, damaged)
+    s.p.files.fail({ op: 'rename', path: archivePath })
+    const r = await bind(s.store)
+    s.store.connectDevice(r)
+    await run(600)
+    s.store.getDataHistory(r)
+    await run(1000)
+    expect(s.p.log.lines.filter((l) => l.startsWith('Set aside record archive failed'))).toHaveLength(1)
+    expect(s.p.files.peek(archivePath)).toBe(damaged)
+    expect(parseArchive(s.p.files.peek(archiveFilePath(ID, 1))!, ID).count).toBe(20)
+  })
+
   it('a fetch writes the records it brought, whatever the archive holds, and a part takes about 4096 records', async () => {
     const s = await connected({ historyCount: 9000 })
     const grown: number[] = []

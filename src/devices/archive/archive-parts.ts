@@ -61,8 +61,8 @@ export class ArchiveParts {
       } catch (error) {
         if (!(error instanceof this.format.ArchiveFormatError)) throw error
         await damaged(part, path, error)
-        // after it, never in its place: a part whose setting aside failed is not written over
-        next = { kind: 'append', part: part + 1, records: 0, fresh: true }
+        // in its place once it is set aside; after it if that failed, so that it is not written over
+        next = { kind: 'append', part: (await this.fs.exists(path)) ? part + 1 : part, records: 0, fresh: true }
       }
     }
     this.next = next
