@@ -2,22 +2,39 @@
 //   1. growth: records through the series and the archive, 1,000 / 10,000 / 100,000, beside the way the series
 //      grew before (every arriving record copied the seventeen lists and scanned the ids), per record, so
 //      that the ratio shows linear against square growth;
-//   2. an archive of 100,000 records: its file's size, the heap it takes, the load of the file (block lines read
-//      when first needed) and a 64-record fetch merged right after it, beside the load as before (every line
-//      parsed at once), and the merge and save text of a 64-record fetch, against a few milliseconds and beside the text made as before
-//      (its lines joined into one copy);
-//   3. in Chromium against the built demo: a pan of a record chart over an archive of 100,000 records, time of
+//   2. an archive of 100,000 records: its file's size, the memory it takes, the load of the file (block lines
+//      read when first needed) and a 64-record fetch merged right after it, beside the load as before (every
+//      line parsed at once), and the lines the save after a fetch appends;
+//   3. saves on disk at 1,000 / 10,000 / 100,000 records: the cost per appended record (goal: at 100,000 within
+//      1.5x of 1,000) beside the whole-file rewrite of each save as before, in the same run;
+//   4. "Fetch All" of 8,760 records (a year of hourly records) through the store from the simulated inverter:
+//      with files on disk against files in memory (goal: within 1.1x), the bytes written against the bytes of
+//      the records it brought (goal: at most 2x), beside the same batches saved by whole-file rewrites;
+//   5. memory whatever a device sends: falling counts with one record each, ids 1024 apart (goal: typed arrays
+//      at most twice the records' values), beside the 139,264 bytes a block reserved before at its first record;
+//      and the device file's series after 400 fetches cut short (goal: at most 64 entries);
+//   6. in Chromium against the built demo: a pan of a record chart over an archive of 100,000 records, time of
 //      each update against one frame (16.7 ms), with the CPU as is and slowed 4x.
 // It builds the demo into its own folder (BENCH_DIST, default dist-demo-bench; BENCH_SKIP_BUILD=1 reuses it) and
 // serves it on BENCH_ARCHIVE_PORT (default 4181). Prints figures; asserts nothing about time.
-import { it } from 'vitest'
+import { it, vi } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM, build, serve } from './support/demo-server'
 import { seedFiles } from './support/seed-files'
 import { Archive } from '../src/devices/archive/archive'
 import { bigArchive, record } from './support/big-archive'
-import { parseArchive, serializeArchive } from '../src/devices/archive/archive-file'
-import { archiveFilePath, deviceFilePath } from '../src/devices/file-name'
+import * as archiveFormat from '../src/devices/archive/archive-file'
+import { parseArchive, serializeArchive, unsavedLines } from '../src/devices/archive/archive-file'
+import { ArchiveParts } from '../src/devices/archive/archive-parts'
+import { createDeviceStoreWithInternals } from '../src/devices/store'
+import { createNodePlatform } from '../src/platform/node'
+import { DirFileStore, MemoryFileStore } from '../src/platform/node'
+import type { FileStore } from '../src/platform/types'
+import { createSimCentral } from '../src/platform/sim'
+import { settleLoop } from '../tests/support/settle'
+import { typedBytes } from '../tests/support/typed-bytes'
+import { loadEnglish } from '../tests/support/texts'
+import { archiveFilePath, DATA_FOLDER, deviceFilePath } from '../src/devices/file-name'
 import { SERIES_FIELDS, seriesFrom } from '../src/devices/history'
 import type { HistoryRecord } from '../src/protocol/types'
 
@@ -111,11 +128,14 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
     const m = process.memoryUsage()
     return m.heapUsed + m.arrayBuffers
   }
-  gc()
-  const heap0 = used()
+  const settled = () => {
+    for (let k = 0; k < 3; k++) gc()
+    return used()
+  }
+  const heap0 = settled()
   const a = bigArchive(N)
-  gc()
-  const heap1 = used()
+  const heap1 = settled()
+  const held = typedBytes(a)
   const text = serializeArchive(a, 'AA:BB:CC:DD:EE:FF')
   const loads: number[] = []
   const eagerLoads: number[] = []
@@ -144,61 +164,268 @@ it('an archive of 100,000 records: file, heap, load, merge of a fetch', () => {
     lazySaves.push(t4 - t3)
   }
   const merges: number[] = []
-  const saves: number[] = []
-  const joins: number[] = []
-  const flatten: number[] = []
+  const appends: number[] = []
+  let appended = 0
   for (let k = 0; k < 20; k++) {
     const batch = Array.from({ length: 64 }, (_, i) => record(N + k * 64 + i))
+    a.takeUnsaved()
     gc()
     const t0 = performance.now()
     a.merge(batch, Date.now())
     const t1 = performance.now()
-    const out = serializeArchive(a, 'AA:BB:CC:DD:EE:FF')
-    const t2 = performance.now()
-    if (out.length < text.length) throw new Error('the archive shrank')
+    const lines = unsavedLines(a.takeUnsaved())
     merges.push(t1 - t0)
-    saves.push(t2 - t1)
-    // before, the same lines were joined into one string: that join came on top of the changed lines
-    const lines = out.split('\n')
-    gc()
-    const t3 = performance.now()
-    const joined = lines.join('\n')
-    joins.push(performance.now() - t3)
-    if (joined !== out) throw new Error('the text differs from the lines joined')
-    // what any write of the file pays to go through the whole text (UTF-8, as Node's file write does)
-    const fresh = serializeArchive(a, 'AA:BB:CC:DD:EE:FF')
-    gc()
-    const t4 = performance.now()
-    Buffer.from(fresh, 'utf8')
-    flatten.push(performance.now() - t4)
+    appends.push(performance.now() - t1)
+    appended = lines.text.length
   }
   const chart = performance.now()
   a.current!.columns()
   const columns = performance.now() - chart
   console.log('\n== An archive of 100,000 records')
   console.log(`  file: ${(text.length / 2 ** 20).toFixed(2)} MB (${(text.length / N).toFixed(1)} bytes/record)   ` +
-    `memory (heap and typed arrays): ${((heap1 - heap0) / 2 ** 20).toFixed(2)} MB (${((heap1 - heap0) / N).toFixed(0)} bytes/record)`)
+    `memory (heap and typed arrays): ${((heap1 - heap0) / 2 ** 20).toFixed(2)} MB (${((heap1 - heap0) / N).toFixed(0)} bytes/record), ` +
+    `of it the blocks' typed arrays ${(held / N).toFixed(0)} bytes/record: x${(held / N / (SERIES_FIELDS.length * 8)).toFixed(2)} the records' values (goal: at most x2)`)
   const loadMerge = median(loads) + median(lazyMerges)
   console.log(`  load as before (every line parsed at once, once per run): median ${ms(median(eagerLoads))}  = ${(median(eagerLoads) / FRAME_MS).toFixed(1)} frames`)
   console.log(`  load now (header and segment lines read, each block line checked, its offsets read; the rest when first ` +
     `needed): median ${ms(median(loads))}; merge of a 64-record fetch right after it (reads the one block it touches): ` +
     `median ${ms(median(lazyMerges))}; load + merge ${ms(loadMerge)} against a few ms (3 ms): ${(loadMerge / 3).toFixed(2)} of it, ` +
-    `x${(loadMerge / median(eagerLoads)).toFixed(3)} of the load as before; the first save text after it (the touched block made ` +
-    `again whole, the others written as read): median ${ms(median(lazySaves))}`)
-  console.log(`  merge of a 64-record fetch: median ${ms(median(merges))}; save text after it (only changed blocks made again, ` +
-    `newer records written onto the ends of their lists, the lines linked, not copied): median ${ms(median(saves))}; together ${ms(median(merges) + median(saves))} against ` +
-    `a few ms (3 ms): ${((median(merges) + median(saves)) / 3).toFixed(2)} of it, against 1 ms: ` +
-    `${((median(merges) + median(saves)) / 1).toFixed(2)} of it`)
-  console.log(`  save text as it was made before: its lines were joined into one copy, a join that alone takes median ` +
-    `${ms(median(joins))} on top of the changed lines (at least ${ms(median(saves) + median(joins))} in all): ` +
-    `now x${(median(saves) / (median(saves) + median(joins))).toFixed(2)} of it at most`)
-  console.log(`  the write's own pass over the whole text (UTF-8 of ${(text.length / 2 ** 20).toFixed(1)} MB, as Node's file write ` +
-    `does; paid by any write of the one file): median ${ms(median(flatten))}`)
+    `x${(loadMerge / median(eagerLoads)).toFixed(3)} of the load as before; the archive's whole text after it (a carry-over or ` +
+    `a rewrite after damage, the blocks not read written as read): median ${ms(median(lazySaves))}`)
+  console.log(`  merge of a 64-record fetch: median ${ms(median(merges))}; the lines its save appends: median ${ms(median(appends))}, ` +
+    `${appended} bytes (${(appended / 64).toFixed(1)} bytes/record, the whole file ${(text.length / N).toFixed(1)}); ` +
+    `together ${ms(median(merges) + median(appends))} against 1 ms: ${(median(merges) + median(appends)).toFixed(2)} of it`)
   console.log(`  columns for the charts (once per change): ${ms(columns)}`)
 })
 
 // -------------------------------------------------------------------------------------------------------
-// 3. Pan in Chromium
+// 3. Saves on disk at three sizes
+
+/** The save as it was before: the whole archive's text written atomically (temporary, read back, rename). */
+async function wholeRewrite(files: FileStore, a: Archive, id: string): Promise<void> {
+  await files.writeText(archiveFilePath(id), serializeArchive(a, id), { atomic: true })
+}
+
+it('saves on disk: cost per appended record at 1,000, 10,000 and 100,000 records, beside the whole-file rewrite', async () => {
+  console.log('\n== A fetch of 64 records merged and saved on disk (temporary folder), per record of the fetch')
+  const rows: [number, number, number][] = []
+  for (const n of [1_000, 10_000, 100_000]) {
+    const id = 'AA:BB:CC:DD:EE:' + String(n).slice(0, 2)
+    const files = await DirFileStore.create('kaveno-bench-')
+    try {
+      const a = bigArchive(n)
+      const parts = new ArchiveParts(files, id, archiveFormat)
+      parts.writeWholeNext()
+      await parts.save(a)
+      let next = n
+      const batch = () => Array.from({ length: 64 }, () => record(next++))
+      const appendRuns: number[] = []
+      for (let k = 0; k < 45; k++) {
+        const b = batch()
+        gc()
+        const t0 = performance.now()
+        a.merge(b, Date.now())
+        await parts.save(a)
+        appendRuns.push(performance.now() - t0)
+      }
+      const wholeRuns: number[] = []
+      for (let k = 0; k < (n >= 100_000 ? 5 : 15); k++) {
+        const b = batch()
+        gc()
+        const t0 = performance.now()
+        a.merge(b, Date.now())
+        a.takeUnsaved()
+        await wholeRewrite(files, a, id + '0')
+        wholeRuns.push(performance.now() - t0)
+      }
+      rows.push([n, median(appendRuns.slice(15)) / 64, median(wholeRuns) / 64])
+    } finally {
+      await files.dispose()
+    }
+  }
+  const us = (x: number) => (x * 1000).toFixed(1) + ' µs'
+  for (const [n, append, whole] of rows) {
+    console.log(`  ${String(n).padStart(7)} records: append ${us(append).padStart(9)}/record; whole-file rewrite as before ` +
+      `${us(whole).padStart(9)}/record (x${(whole / append).toFixed(1)} the append)`)
+  }
+  console.log(`  append at 100,000 against 1,000: x${(rows[2][1] / rows[0][1]).toFixed(2)} (goal: within x1.5); ` +
+    `the whole-file rewrite: x${(rows[2][2] / rows[0][2]).toFixed(1)} (before, as filed: 23.5 µs at 1,000, 67 µs at 10,000, 506 µs at 100,000)`)
+})
+
+// -------------------------------------------------------------------------------------------------------
+// 4. "Fetch All" of 8,760 records through the store
+
+/** A file store that counts the bytes written to record archives and the writes. */
+function counting(files: FileStore): { files: FileStore; bytes: () => number; writes: () => number } {
+  let bytes = 0
+  let writes = 0
+  const count = (path: string, text: string) => {
+    if (!path.includes('_records')) return
+    bytes += Buffer.byteLength(text)
+    writes++
+  }
+  const wrapped = Object.create(files) as FileStore
+  wrapped.writeText = (path, text, options) => (count(path, text), files.writeText(path, text, options))
+  wrapped.appendText = (path, text) => (count(path, text), files.appendText(path, text))
+  return { files: wrapped, bytes: () => bytes, writes: () => writes }
+}
+
+const YEAR = 8_760
+
+/** "Fetch All" of a device that holds a year of hourly records, under fake timers; answers time and bytes. */
+async function fetchAll(files: FileStore): Promise<{ ms: number; bytes: number; writes: number; archive: number }> {
+  const id = 'BE:NC:H0:00:00:02'
+  const counted = counting(files)
+  await loadEnglish()
+  // a start after the first: the data folder is there
+  await files.mkdir(DATA_FOLDER)
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  try {
+    const sim = createSimCentral({ devices: [{ id, name: 'KAVENO-BENCH', historyCount: YEAR }], onProblem: () => undefined })
+    const p = createNodePlatform({ ble: sim.central, files: counted.files })
+    const { store } = createDeviceStoreWithInternals(p)
+    await vi.advanceTimersByTimeAsync(10)
+    store.saveDevice({ id, name: 'KAVENO-BENCH', advertising: null, adData: new Uint8Array(3), sn: 'K', nickname: 'b', model: '' })
+    for (let k = 0; k < 200 && store.deviceList.length === 0; k++) {
+      await settleLoop(2)
+      await vi.advanceTimersByTimeAsync(1)
+    }
+    const r = store.deviceList[0]
+    if (!r) throw new Error('not bound: ' + p.log.lines.join(' | '))
+    store.connectDevice(r)
+    await vi.advanceTimersByTimeAsync(600)
+    await settleLoop(5)
+    const view = store.openArchive(r)
+    await settleLoop(5)
+    gc()
+    const t0 = performance.now()
+    store.fetchOlder(r, true)
+    while (store.fetch_progress) {
+      await vi.advanceTimersByTimeAsync(20)
+      await new Promise<void>((resolve) => setImmediate(resolve))
+    }
+    // until the last save is on the files
+    const archiveBytes = () => (view.ready ? serializeArchive(view.archive, id).length : 0)
+    let archive = archiveBytes()
+    for (let k = 0; k < 200; k++) {
+      await new Promise<void>((resolve) => setImmediate(resolve))
+      if (counted.bytes() >= archive && k > 20) break
+    }
+    const elapsed = performance.now() - t0
+    archive = archiveBytes()
+    store.disconnectDevice(r)
+    await vi.advanceTimersByTimeAsync(100)
+    if (!view.ready || view.archive.count !== YEAR) throw new Error('the fetch did not bring every record')
+    return { ms: elapsed, bytes: counted.bytes(), writes: counted.writes(), archive }
+  } finally {
+    vi.useRealTimers()
+  }
+}
+
+it('"Fetch All" of 8,760 records: files on disk against files in memory, bytes written against the records brought', async () => {
+  const memory: number[] = []
+  const disk: number[] = []
+  let last = { ms: 0, bytes: 0, writes: 0, archive: 0 }
+  for (let k = 0; k < 5; k++) {
+    memory.push((await fetchAll(new MemoryFileStore())).ms)
+    const dir = await DirFileStore.create('kaveno-bench-')
+    try {
+      last = await fetchAll(dir)
+      disk.push(last.ms)
+    } finally {
+      await dir.dispose()
+    }
+  }
+  // the same 137 batches saved as before, each save the whole archive written atomically, on disk
+  const dir = await DirFileStore.create('kaveno-bench-')
+  let wholeBytes = 0
+  let wholeMs: number
+  try {
+    const a = new Archive()
+    a.noteDeviceCount(YEAR, 0)
+    const t0 = performance.now()
+    for (let end = YEAR; end > 0; end -= 64) {
+      a.merge(Array.from({ length: Math.min(64, end) }, (_, i) => record(end - 1 - i)), end)
+      const text = serializeArchive(a, 'BE:NC:H0:00:00:02')
+      wholeBytes += text.length
+      await dir.writeText(archiveFilePath('BE:NC:H0:00:00:02'), text, { atomic: true })
+    }
+    wholeMs = performance.now() - t0
+  } finally {
+    await dir.dispose()
+  }
+  const mbs = (b: number) => (b / 2 ** 20).toFixed(2) + ' MB'
+  console.log('\n== "Fetch All" of 8,760 records through the store from the simulated inverter (fake timers: the work, not the radio)')
+  console.log(`  files in memory: median ${ms(median(memory))}; files on disk: median ${ms(median(disk))}: ` +
+    `x${(median(disk) / median(memory)).toFixed(2)} (goal: within x1.1; before, as filed: x1.94)`)
+  console.log(`  bytes written to the archive: ${mbs(last.bytes)} in ${last.writes} writes, for an archive of ${mbs(last.archive)}: ` +
+    `x${(last.bytes / last.archive).toFixed(2)} the records' bytes (goal: at most x2); the same batches saved whole as before: ` +
+    `${mbs(wholeBytes)} (x${(wholeBytes / last.archive).toFixed(1)}) in ${Math.ceil(YEAR / 64)} whole-file writes, ${ms(wholeMs)} ` +
+    `of saving alone (before, as filed: 51.1 MB for 0.9 MB, 137 whole-file writes)`)
+})
+
+// -------------------------------------------------------------------------------------------------------
+// 5. Memory whatever a device sends
+
+it('memory for falling counts and far-apart ids; the device file after fetches cut short', async () => {
+  const n = 2_000
+  const row = (id: number) => ({ ...record(id), id })
+  const falling = new Archive()
+  for (let k = 0; k < n; k++) {
+    falling.noteDeviceCount(50_000 - k, k)
+    falling.merge([row(50_000 - k - 1)], k)
+  }
+  const apart = new Archive()
+  for (let k = 0; k < n; k++) {
+    apart.noteDeviceCount(1024 * (k + 1), k)
+    apart.merge([row(1024 * k + 1023)], k)
+  }
+  const values = n * SERIES_FIELDS.length * 8
+  const BLOCK_BEFORE = 1024 * SERIES_FIELDS.length * 8 + 1024 * 8
+  console.log('\n== Memory whatever a device sends (typed arrays held; the goal: at most twice the records\' values)')
+  for (const [label, a] of [['falling counts, one record each', falling], ['counts rising 1,024 apart, one record each', apart]] as const) {
+    const loaded = parseArchive(serializeArchive(a, 'AA'), 'AA')
+    loaded.fillAll()
+    const held = typedBytes(a)
+    console.log(`  ${label.padEnd(44)} ${n} records: ${(held / 1024).toFixed(0)} kB held, read back from the file ` +
+      `${(typedBytes(loaded) / 1024).toFixed(0)} kB: x${(held / values).toFixed(2)} the records' values (goal: at most x2); ` +
+      `a block reserved before at its first record: ${((n * BLOCK_BEFORE) / 2 ** 20).toFixed(0)} MB (as filed: 531 MB falling, 266 MB rising)`)
+  }
+
+  // a device that cuts every fetch short: the series of the device file after 400 such fetches
+  await loadEnglish()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  try {
+    const id = 'BE:NC:H0:00:00:03'
+    const sim = createSimCentral({ devices: [{ id, name: 'KAVENO-BENCH', historyCount: 64, replyDelayMs: 20 }], onProblem: () => undefined })
+    const p = createNodePlatform({ ble: sim.central })
+    const { store } = createDeviceStoreWithInternals(p)
+    await vi.advanceTimersByTimeAsync(10)
+    store.saveDevice({ id, name: 'KAVENO-BENCH', advertising: null, adData: new Uint8Array(3), sn: 'K', nickname: 'b', model: '' })
+    await settleLoop(5)
+    const r = store.deviceList[0]
+    const dev = sim.controls.device(id)
+    for (let cycle = 0; cycle < 400; cycle++) {
+      store.connectDevice(r)
+      await vi.advanceTimersByTimeAsync(600)
+      dev.addRecords(64)
+      store.getDataHistory(r)
+      await vi.advanceTimersByTimeAsync(300)
+      dev.dropLink()
+      await vi.advanceTimersByTimeAsync(50)
+    }
+    await settleLoop(5)
+    const file = p.files.peek(deviceFilePath(id)) ?? ''
+    const entries = (JSON.parse(file).history?.index ?? []).length
+    console.log(`  the device file after 400 fetches cut short: ${entries} entries, ${(file.length / 1024).toFixed(1)} kB ` +
+      `(goal: at most 64 entries; before, as filed: 25,200 entries, 2.8 MB)`)
+  } finally {
+    vi.useRealTimers()
+  }
+})
+
+// -------------------------------------------------------------------------------------------------------
+// 6. Pan in Chromium
 
 /** Puts a device file and its archive into the page's file store (IndexedDB), as a run before would have. */
 async function seed(page: Page, id: string, archiveText: string): Promise<void> {

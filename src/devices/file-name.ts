@@ -1,6 +1,8 @@
 // Where a record's file lies: the folder "kaveno" of the documents directory, named by the Base64 of the
 // URI-encoded peripheral identifier followed by "_device.txt".
 
+import type { FileStore } from '../platform/types'
+
 export const DATA_FOLDER = 'kaveno'
 export const DEVICE_FILE_SUFFIX = '_device.txt'
 export const LANG_FOLDER = 'kaveno/lang'
@@ -66,23 +68,44 @@ export function deviceFilePath(id: string): string {
   return DATA_FOLDER + '/' + deviceFileName(id)
 }
 
-export function archiveFilePath(id: string): string {
-  return ARCHIVE_FOLDER + '/' + fileBase(id) + ARCHIVE_SUFFIX
+/**
+ * The file of a part of a record archive, in the archives' folder: the first part under the archive's own name
+ * (where an archive of the first version, one file, lies too), part k after it as "_records-k.txt".
+ */
+export function archiveFilePath(id: string, part = 0): string {
+  return ARCHIVE_FOLDER + '/' + fileBase(id) + (part === 0 ? ARCHIVE_SUFFIX : '_records-' + part + '.txt')
 }
 
-/** Where an archive lay before archives had a folder of their own: beside the device file. */
+/** Where an archive lay before archives had a folder of their own: beside the device file (one file). */
 export function formerArchivePath(id: string): string {
   return DATA_FOLDER + '/' + fileBase(id) + ARCHIVE_SUFFIX
 }
 
-/** Where a damaged archive is set aside: its name with the time it was found. */
-export function setAsidePath(id: string, time: number): string {
-  return ARCHIVE_FOLDER + '/' + fileBase(id) + '_records-damaged-' + time + '.txt'
+/** The parts of this device's archive in the archives' folder, in order (none while the folder is missing). */
+export async function archivePartsIn(fs: FileStore, id: string): Promise<number[]> {
+  const names = (await fs.exists(ARCHIVE_FOLDER)) ? (await fs.list(ARCHIVE_FOLDER)).map((e) => e.name) : []
+  const base = fileBase(id) + '_records'
+  const parts: number[] = []
+  for (const name of names) {
+    if (!name.startsWith(base)) continue
+    const rest = name.slice(base.length)
+    const m = rest === '.txt' ? ['', '0'] : /^-([1-9]\d*)\.txt$/.exec(rest)
+    if (m) parts.push(Number(m[1]))
+  }
+  return parts.sort((a, b) => a - b)
 }
 
-/** Is this entry of the data folder an archive left from before the archives' folder, or one set aside. */
+/** Where a damaged part of an archive is set aside: its name with the time it was found. */
+export function setAsidePath(id: string, time: number, part = 0): string {
+  return ARCHIVE_FOLDER + '/' + fileBase(id) + '_records' + (part === 0 ? '' : '-' + part) + '-damaged-' + time + '.txt'
+}
+
+/**
+ * Is this entry of the data folder an archive left from before the archives' folder, a part of one, or one set
+ * aside (never a device file).
+ */
 export function isArchiveName(name: string): boolean {
-  return name.endsWith(ARCHIVE_SUFFIX) || /_records-damaged-\d+\.txt$/.test(name)
+  return /_records(-[1-9]\d*)?(-damaged-\d+)?\.txt$/.test(name)
 }
 
 /** Remembers that the user refused notifications: {"refused": true}. */

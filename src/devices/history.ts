@@ -115,14 +115,15 @@ export function seriesRows(series: HistorySeries | undefined): (SeriesRow & { id
 
 /**
  * A new series: the entries of `old` whose ids the records do not bring, and the records, in the order of their
- * ids. A fetch cut short thus adds what it brought and loses nothing it did not replace.
+ * ids, of which the newest `keep` stay. A fetch cut short thus adds what it brought and loses nothing it did not
+ * replace, and fetches cut short one after the other never grow the series past the newest `keep`.
  */
-export function mergeSeries(old: HistorySeries | undefined, records: readonly HistoryRecord[]): HistorySeries {
+export function mergeSeries(old: HistorySeries | undefined, records: readonly HistoryRecord[], keep: number): HistorySeries {
   const brought = new Set(records.map((r) => r.id))
   const rows: (SeriesRow & { id: number })[] = seriesRows(old).filter((r) => !brought.has(r.id))
   rows.push(...records)
   rows.sort((a, b) => a.id - b.id)
   const s = emptySeries()
-  for (const r of rows) pushRow(s, r.id, r)
+  for (const r of rows.slice(-keep)) pushRow(s, r.id, r)
   return s
 }

@@ -16,7 +16,7 @@ const { INDICATION, INDICATION_RESULT_TYPE: RESULT } = ProtocolConstants
 
 /** The probe asks for one record from the id 0xFFFFFF, which no device holds; its answer carries the count. */
 export const HISTORY_PROBE = [1, 255, 255, 255] as const
-/** At most 64 records are asked for in one request. */
+/** At most 64 records are asked for in one request, and the device file's series holds the newest 64. */
 export const HISTORY_MAX = 64
 export const DEFAULT_HISTORY_IDLE_MS = 10_000
 
@@ -117,7 +117,7 @@ export function createRecordFetch(core: StoreCore, host: RecordFetchHost, option
       record.history = seriesFrom(received)
       if (how !== 'complete' && how !== 'restart') core.toast(text('records_incomplete'))
     } else {
-      record.history = mergeSeries(record.history, received)
+      record.history = mergeSeries(record.history, received, HISTORY_MAX)
       if (how !== 'restart') core.toast(text('records_incomplete'))
     }
     core.saveDeviceIfExist(record)

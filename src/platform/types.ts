@@ -143,6 +143,11 @@ export interface FileStore {
   readText(path: string): Promise<string>
   /** Writes UTF-8 text, creating missing folders. */
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>
+  /**
+   * Adds UTF-8 text at the end of a file, creating it (and missing folders) when missing. Only the text given
+   * moves, whatever the file holds. Not atomic: an append cut short may leave the first part of its text.
+   */
+  appendText(path: string, text: string): Promise<void>
   exists(path: string): Promise<boolean>
   delete(path: string): Promise<void>
   /** Moves a file to another name in the store, replacing any file there (setting a damaged file aside). */

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { Archive, Segment, type ArchiveRow } from '../../src/devices/archive/archive'
 import { ArchiveFormatError, isWholeArchive, parseArchive, serializeArchive } from '../../src/devices/archive/archive-file'
+import { PART_RECORDS } from '../../src/devices/archive/archive-parts'
 import { ARCHIVE_FOLDER, archiveFilePath, deviceFilePath, formerArchivePath } from '../../src/devices/file-name'
 import { loadEnglish } from '../support/texts'
 import type { ArchiveView } from '../../src/devices'
@@ -41,6 +42,16 @@ function timeOf(a: Archive, id: number, segment = a.segments.length - 1): number
     if (x === id) t = b.received[o]
   })
   return t
+}
+
+/** The next start of the app on the same files, with the device's archive opened. */
+async function reopened(s: { p: ReturnType<typeof simStore>['p'] }, device: Parameters<typeof simStore>[0] = {}) {
+  const next = simStore(device, {}, { ...s.p } as never)
+  await run(100)
+  const r = next.store.deviceList[0]
+  const view = next.store.openArchive(r)
+  await run(100)
+  return { ...next, r, view }
 }
 
 describe('merge rules', () => {
@@ -140,7 +151,7 @@ describe('the archive file of a large archive after merges', () => {
   function copyOf(a: Archive): Archive {
     const copy = new Archive()
     for (const seg of a.segments) {
-      const s = new Segment(seg.started)
+      const s = new Segment(seg.started, seg.key)
       s.deviceCount = seg.deviceCount
       const values = new Float64Array(SERIES_FIELDS.length)
       seg.forEach((id, b, o) => {
@@ -408,14 +419,12 @@ describe('the archive of a bound device', () => {
     await run(20_000)
     const good = s.p.files.peek(archivePath)!
     const lines = good.split('\n')
-    lines[3] = lines[3].replace(/\[\[(\d+)/, '[[$1.x') // ids 1024..2047
+    const line = lines.findIndex((l) => l.startsWith('[0,1024,')) // records of ids 1024..2047
+    lines[line] = lines[line].replace(/\[\[(\d+)/, '[[$1.x')
     const damaged = lines.join('\n')
     s.p.files.writeText(archivePath, damaged)
-    const next = simStore({ historyCount: 3000 }, {}, { ...s.p } as never)
-    await run(100)
-    const r = next.store.deviceList[0]
-    const view = next.store.openArchive(r)
-    await run(100)
+    const next = await reopened(s, { historyCount: 3000 })
+    const view = next.view
     expect(loaded(view).count).toBe(3000) // nothing of the blocks read yet
     const toasts = next.p.dialogs.toastTexts().length
     loaded(view).current!.columns() // the charts read the whole segment
@@ -433,29 +442,32 @@ describe('the archive of a bound device', () => {
     expect(idsOf(saved)).toEqual(idsOf(loaded(view)))
   })
 
-  it.each(['temp-partial', 'temp-written', 'read-back'] as const)(
-    'a write cut at %s leaves a whole archive, old or new, at the next start',
-    async (at) => {
-      const s = await connected({ historyCount: 150 })
-      s.store.getDataHistory(s.r)
-      await run(1000)
-      const before = s.p.files.peek(archivePath)!
-      s.dev.addRecords(100)
-      s.p.files.killAtomicWrite({ path: archivePath, at, times: 1 })
-      s.store.getDataHistory(s.r)
-      await run(1000)
-      const next = simStore({}, {}, { ...s.p } as never)
-      await run(100)
-      const view = next.store.openArchive(next.store.deviceList[0])
-      await run(100)
-      const held = idsOf(loaded(view))
-      expect([64, 128]).toContain(held.length)
-      if (at === 'temp-partial') expect(s.p.files.peek(archivePath)).toBe(before)
-      else expect(held).toHaveLength(128)
-      expect(s.p.files.paths().filter((x) => x.endsWith('.tmp'))).toEqual([])
+  it('an append cut halfway loses at most its own batch; the next save begins a new part and the next start reads all', async () => {
+    const s = await connected({ historyCount: 150 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    const before = s.p.files.peek(archivePath)!
+    s.dev.addRecords(100)
+    s.p.files.killAtomicWrite({ path: archivePath, at: 'append-partial', times: 1 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    // the earlier batch stands, the cut one ends without its line break
+    expect(s.p.files.peek(archivePath)!.startsWith(before)).toBe(true)
+    const restart = async () => {
+      const next = await reopened(s)
       expect(next.p.dialogs.toastTexts().filter((t) => t.startsWith('Damaged'))).toEqual([])
-    },
-  )
+      return idsOf(loaded(next.view))
+    }
+    const afterCut = await restart()
+    expect(afterCut.length).toBeGreaterThanOrEqual(64)
+    expect(afterCut.slice(0, 64)).toEqual(Array.from({ length: 64 }, (_, i) => 86 + i))
+    // the batch given back goes out with the next save, into a part of its own
+    s.dev.addRecords(10)
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    expect(s.p.files.paths().filter((x) => x.includes('_records'))).toEqual([archivePath, archiveFilePath(ID, 1)].sort())
+    expect(await restart()).toEqual([...Array.from({ length: 64 }, (_, i) => 86 + i), ...Array.from({ length: 74 }, (_, i) => 186 + i)])
+  })
 
   it('a full store ends the archive write with a clear message, once, and leaves the device file whole', async () => {
     const s = await connected({ historyCount: 150 })
@@ -469,6 +481,165 @@ describe('the archive of a bound device', () => {
     expect(s.p.files.peek(archivePath)).toBeUndefined()
     expect(JSON.parse(s.p.files.peek(deviceFilePath(ID))!).history.index).toHaveLength(64)
     expect(s.p.files.paths().filter((x) => x.endsWith('.tmp'))).toEqual([])
+  })
+})
+
+describe('the archive in parts', () => {
+  const archivePath = archiveFilePath(ID)
+  const partPaths = (s: { p: { files: { paths(): string[] } } }) => s.p.files.paths().filter((x) => x.includes('_records'))
+  /** An archive of this many records, a segment before it, as the first version wrote it: one file, written whole. */
+  function firstVersion(n: number): { text: string; archive: Archive } {
+    const a = new Archive()
+    a.noteDeviceCount(20_000, 1)
+    a.merge(rows(15_000, 15_001), 2)
+    a.noteDeviceCount(n, 3)
+    for (let i = 0; i < n; i += 64) a.merge(rows(...Array.from({ length: Math.min(64, n - i) }, (_, k) => i + k)), 10 + i)
+    const text = serializeArchive(a, ID).replace('"version":2', '"version":1').replace(',"part":0}', '}')
+    return { text, archive: a }
+  }
+  const shape = (a: Archive) => a.segments.map((seg) => [seg.started, seg.deviceCount, seg.count, seg.oldestId, seg.newestId])
+  async function opened(files: Record<string, string>) {
+    const s = simStore({ historyCount: 20 })
+    for (const [path, text] of Object.entries(files)) s.p.files.seed(path, text)
+    const r = await bind(s.store)
+    const view = s.store.openArchive(r)
+    await run(100)
+    return { ...s, r, view }
+  }
+
+  it('an archive of the first version is read and carried over into parts, none of them the whole archive', async () => {
+    const { text, archive } = firstVersion(9000)
+    const s = await opened({ [archivePath]: text })
+    expect(shape(loaded(s.view))).toEqual(shape(archive))
+    expect(partPaths(s)).toEqual([archivePath, archiveFilePath(ID, 1), archiveFilePath(ID, 2)].sort())
+    for (const path of partPaths(s)) expect(s.p.files.peek(path)!.length).toBeLessThan(text.length / 2)
+    expect(s.p.files.peek(archivePath)).toContain('"version":2')
+    // the next start reads the parts as they are, and holds the same records, times and values
+    const opsBefore = s.p.files.ops.length
+    const next = await reopened(s)
+    const view = next.view
+    expect(shape(loaded(view))).toEqual(shape(archive))
+    expect(loaded(view).current!.columns()).toEqual(archive.current!.columns())
+    expect(serializeArchive(loaded(view), ID)).toBe(serializeArchive(archive, ID))
+    expect(next.p.files.ops.slice(opsBefore).filter((o) => o.path.includes('_records') && (o.op === 'write' || o.op === 'append'))).toEqual([])
+  })
+
+  it.each(['temp-partial', 'temp-written', 'read-back'] as const)(
+    'a carry-over cut at %s leaves a whole archive, old or new, at the next start',
+    async (at) => {
+      const { text, archive } = firstVersion(300)
+      const s = simStore({ historyCount: 20 })
+      s.p.files.seed(archivePath, text)
+      s.p.files.killAtomicWrite({ path: archivePath, at, times: 1 })
+      const r = await bind(s.store)
+      s.store.openArchive(r)
+      await run(100)
+      expect(s.p.files.peek(archivePath)).toBe(text)
+      const next = await reopened(s)
+      expect(shape(loaded(next.view))).toEqual(shape(archive))
+      // carried over at that start: by the leftover promoted, or read and written again
+      expect(s.p.files.peek(archivePath)).toContain('"version":2')
+      expect(s.p.files.paths().filter((x) => x.endsWith('.tmp'))).toEqual([])
+      expect(next.p.dialogs.toastTexts().filter((t) => t.startsWith('Damaged'))).toEqual([])
+    },
+  )
+
+  it('a damaged block found as a first-version file is carried over sets that file aside as it stood; the parts hold the rest', async () => {
+    const { text } = firstVersion(3000)
+    const lines = text.split('\n')
+    const line = lines.findIndex((l) => l.startsWith('[1,1024,'))
+    lines[line] = lines[line].replace(/\[\[(\d+)/, '[[$1.x')
+    const damaged = lines.join('\n')
+    const s = await opened({ [archivePath]: damaged })
+    await run(100)
+    expect(loaded(s.view).count).toBe(3002 - 1024)
+    const aside = s.p.files.paths().filter((x) => x.includes('-damaged-'))
+    expect(aside).toHaveLength(1)
+    expect(s.p.files.peek(aside[0])).toBe(damaged)
+    expect(s.p.dialogs.toastTexts()).toEqual(['Damaged Record Archive Set Aside, New One Begun'])
+    const next = await reopened(s)
+    expect(shape(loaded(next.view))).toEqual(shape(loaded(s.view)))
+  })
+
+  it('parts that could not be read are never written over: the next start reads them', async () => {
+    const s = await connected({ historyCount: 150 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    const before = s.p.files.peek(archivePath)!
+    const next = simStore({ historyCount: 250 }, {}, { ...s.p } as never)
+    next.p.files.fail({ op: 'read', path: archivePath, times: 1, message: 'EIO: i/o error' })
+    await run(100)
+    const r = next.store.deviceList[0]
+    next.store.connectDevice(r)
+    await run(600)
+    next.store.getDataHistory(r)
+    await run(1000)
+    expect(next.p.log.lines.filter((l) => l.startsWith('Read record archive failed'))).toHaveLength(1)
+    expect(r.history.index).toHaveLength(64)
+    expect(partPaths(next)).toEqual([archivePath])
+    expect(next.p.files.peek(archivePath)).toBe(before)
+    expect(idsOf(loaded((await reopened(next)).view))).toEqual(Array.from({ length: 64 }, (_, i) => 86 + i))
+  })
+
+  it('a damaged part that could not be set aside is not written over: the records go to the part after it', async () => {
+    const s = simStore({ historyCount: 20 })
+    const damaged = '{"format":"kaveno-record-archive","version":2,"device":"another"}\n'
+    s.p.files.seed(archivePath, damaged)
+    s.p.files.fail({ op: 'rename', path: archivePath })
+    const r = await bind(s.store)
+    s.store.connectDevice(r)
+    await run(600)
+    s.store.getDataHistory(r)
+    await run(1000)
+    expect(s.p.log.lines.filter((l) => l.startsWith('Set aside record archive failed'))).toHaveLength(1)
+    expect(s.p.files.peek(archivePath)).toBe(damaged)
+    expect(parseArchive(s.p.files.peek(archiveFilePath(ID, 1))!, ID).count).toBe(20)
+  })
+
+  it('a fetch writes the records it brought, whatever the archive holds, and a part takes about 4096 records', async () => {
+    const s = await connected({ historyCount: 9000 })
+    const grown: number[] = []
+    const bytes = () => partPaths(s).reduce((n, path) => n + s.p.files.peek(path)!.length, 0)
+    for (let k = 0; k < 3; k++) {
+      s.store.fetchOlder(s.r, k > 0)
+      for (let t = 0; t < 60 && s.store.fetch_progress; t++) await run(500)
+      const before = bytes()
+      s.dev.addRecords(64)
+      s.store.getDataHistory(s.r)
+      await run(1000)
+      grown.push(bytes() - before)
+    }
+    const a = loaded(s.store.openArchive(s.r))
+    expect(a.count).toBe(9000 + 3 * 64)
+    // the 64 records' own bytes in the archive's text
+    const own = serializeArchive(a, ID).length / a.count * 64
+    for (const g of grown) expect(g).toBeLessThanOrEqual(2 * own)
+    const parts = [0, 1, 2].map((k) => parseArchive(s.p.files.peek(archiveFilePath(ID, k))!, ID).count)
+    expect(partPaths(s)).toHaveLength(3)
+    expect(parts.slice(0, -1).every((n) => n >= PART_RECORDS && n < PART_RECORDS + 64)).toBe(true)
+    expect(parts.reduce((x, y) => x + y)).toBe(a.count)
+    // no part was ever written whole again
+    expect(s.p.files.ops.filter((o) => o.op === 'write' && o.path.includes('_records'))).toHaveLength(parts.length)
+  })
+
+  it('a damaged part is set aside and the others read; a deleted device takes every part with it', async () => {
+    const { text } = firstVersion(9000)
+    const s = await opened({ [archivePath]: text })
+    const second = archiveFilePath(ID, 1)
+    const damaged = s.p.files.peek(second)!.replace('"segment":1', '"segment":"x"')
+    s.p.files.seed(second, damaged)
+    const next = await reopened(s, { historyCount: 20 })
+    const { r, view } = next
+    const held = loaded(view).count
+    expect(held).toBeLessThan(9002)
+    expect(held).toBeGreaterThan(9002 - PART_RECORDS - 1024)
+    const aside = next.p.files.paths().filter((x) => x.includes('-damaged-'))
+    expect(aside).toEqual([expect.stringMatching(/_records-1-damaged-\d+\.txt$/)])
+    expect(next.p.files.peek(aside[0])).toBe(damaged)
+    expect(next.p.dialogs.toastTexts()).toEqual(['Damaged Record Archive Set Aside, New One Begun'])
+    next.store.delDevice(r)
+    await run(100)
+    expect(next.p.files.paths().filter((x) => x.includes('_records') && !x.includes('-damaged-'))).toEqual([])
   })
 })
 

@@ -247,11 +247,11 @@ describe('accumulated records', () => {
     await run(20)
     expect(s.store.fetching_history).toBe(false)
     const index = s.r.history.index
-    // the new request asked for 186 to 249: what came of it joins 86 to 149, in id order, nothing lost
-    expect(index.length).toBeGreaterThan(64)
-    expect(index.length).toBeLessThan(128)
-    expect(index.slice(0, 64)).toEqual(ids(86, 149))
-    expect(index).toEqual([...index].sort((a, b) => a - b))
+    // the new request asked for 186 to 249: what came of it joins 86 to 149, in id order; the newest 64 stay
+    const arrived = index.filter((id) => id >= 186)
+    expect(arrived.length).toBeGreaterThan(0)
+    expect(arrived.length).toBeLessThan(64)
+    expect(index).toEqual([...ids(86 + arrived.length, 149), ...ids(186, 185 + arrived.length)])
     expect(s.r.history.output_power).toHaveLength(index.length)
     expect(s.p.dialogs.toastTexts()).toEqual(['Not All Records Received'])
     await run(10)
@@ -267,9 +267,10 @@ describe('accumulated records', () => {
     expect(s.r.history).toBe(s.stored)
     await run(9_500)
     expect(s.store.fetching_history).toBe(false)
-    expect(s.r.history.index).toEqual(ids(86, 159))
+    // 136 to 159 join 86 to 149: the newest 64 stay
+    expect(s.r.history.index).toEqual(ids(96, 159))
     expect(s.p.dialogs.toastTexts()).toEqual(['Not All Records Received'])
-    expect(JSON.parse(s.p.files.peek(filePath(ID))!).history.index).toEqual(ids(86, 159))
+    expect(JSON.parse(s.p.files.peek(filePath(ID))!).history.index).toEqual(ids(96, 159))
   })
 
   it('a whole fetch replaces the stored series; a fetch started while one runs keeps what it had', async () => {
@@ -283,8 +284,11 @@ describe('accumulated records', () => {
     s.store.getDataHistory(s.r)
     await run(200)
     s.store.getDataHistory(s.r)
-    expect(s.r.history.index.slice(0, 64)).toEqual(ids(96, 159))
-    expect(s.r.history.index.length).toBeGreaterThan(64)
+    // what the first brought of 196 to 259 joins the stored series, of which the newest 64 stay
+    const index = s.r.history.index
+    const arrived = index.filter((id) => id > 159)
+    expect(arrived.length).toBeGreaterThan(0)
+    expect(index).toEqual([...ids(96 + arrived.length, 159), ...ids(196, 195 + arrived.length)])
     await run(3000)
     expect(s.r.history.index).toEqual(ids(196, 259))
   })

@@ -81,6 +81,19 @@ describe.each(subjects)('file store contract: $name', (subject) => {
     expect(await files.list('kaveno')).toEqual([{ name: 'a.txt', type: 'file' }])
   })
 
+  it('appends to the end of a file, making the file and its folders when missing; a folder or a temporary\'s name is refused', async () => {
+    const files = await open(subject)
+    await files.appendText('kaveno/parts/a.txt', 'one\n')
+    await files.appendText('kaveno/parts/a.txt', 'twö\n')
+    expect(await files.readText('kaveno/parts/a.txt')).toBe('one\ntwö\n')
+    await files.writeText('kaveno/b.txt', 'whole', { atomic: true })
+    await files.appendText('kaveno/b.txt', '+more')
+    expect(await files.readText('kaveno/b.txt')).toBe('whole+more')
+    await expect(files.appendText('kaveno/parts', 'x')).rejects.toThrow()
+    await expect(files.appendText('kaveno/b.txt.tmp', 'x')).rejects.toThrow(/reserved/)
+    expect((await files.list('kaveno')).map((e) => e.name).sort()).toEqual(['b.txt', 'parts'])
+  })
+
   it.each(['../escape.txt', 'kaveno/../../x', 'a\\b.txt', 'a\u0000b', 'C:/x.txt', 'kaveno/x.txt.tmp'])(
     'refuses the path %j',
     async (path) => {
@@ -168,6 +181,17 @@ describe.each([
     // the next write is stored as written
     await files.writeText('kaveno/a.txt', '{"id":"A","n":3}', { atomic: true })
     expect(files.peek('kaveno/a.txt')).toBe('{"id":"A","n":3}')
+  })
+
+  it('an append killed halfway leaves what the file held and the first half of the text', async () => {
+    const files = await store()
+    files.seed('kaveno/a.txt', 'kept\n')
+    files.killAtomicWrite({ path: 'kaveno/a.txt', at: 'append-partial', times: 1 })
+    await expect(files.appendText('kaveno/a.txt', 'abcdef\n')).rejects.toThrow(/interrupted/)
+    expect(files.peek('kaveno/a.txt')).toBe('kept\nabcd')
+    await files.appendText('kaveno/a.txt', 'x')
+    expect(files.peek('kaveno/a.txt')).toBe('kept\nabcdx')
+    expect(files.ops.filter((o) => o.op === 'append')).toHaveLength(2)
   })
 
   it('recovery promotes a leftover that parses and removes one that does not', async () => {
@@ -293,6 +317,7 @@ describe('reading after recovery', () => {
       list: () => Promise.reject(new Error('not here')),
       read: (p) => pending('read ' + p, 'text'),
       write: () => Promise.reject(new Error('not here')),
+      append: () => Promise.reject(new Error('not here')),
       rename: () => Promise.reject(new Error('not here')),
       remove: () => Promise.reject(new Error('not here')),
       stat: (p) => pending('stat ' + p, null),

@@ -1,19 +1,20 @@
-// The archive files of the bound devices: one per device in the archives' folder, named like its device file
-// with its own suffix (an archive still beside its device file, where archives lay before, is moved there when
-// first read). An archive is read once, when first needed (seeded from the device's series when it has no file yet),
-// merged after every fetch and written atomically through the same file queue as the device files; it is
-// deleted with its device. A damaged file is set aside under another name, never deleted, and a new one begun.
-// The archive's model and its file format load with the first archive opened, not with the app.
+// The record archives of the bound devices: each in parts in the archives' folder (left out of the phone's
+// backup), named like its device file with their own suffix; an archive still beside its device file, where
+// archives lay before, is moved there when first read. An archive is read once, when first needed (seeded from the device's series when it has no file yet),
+// merged after every fetch, its new records appended to its files through the same file queue as the device
+// files; it is deleted with its device. A damaged part is set aside under another name, never deleted. The
+// archive's model and its files' format load with the first archive opened, not with the app.
 import { markRaw, shallowReactive } from 'vue'
 import type { HistoryRecord } from '../../protocol'
 import type { StoreCore } from '../core'
 import { errorText, isStorageFull } from '../core'
-import { ARCHIVE_FOLDER, archiveFilePath, formerArchivePath, setAsidePath } from '../file-name'
+import { ARCHIVE_FOLDER, archiveFilePath, archivePartsIn, formerArchivePath, setAsidePath } from '../file-name'
 import type { FileQueue } from '../file-queue'
 import { seriesRows } from '../history'
 import { text } from '../texts'
 import type { DeviceRecord, HistorySeries } from '../types'
 import type { Archive } from './archive'
+import type { ArchiveFormat, ArchiveParts } from './archive-parts'
 
 /** What the screens read of a device's archive: observable; `revision` changes with every merge. */
 export type ArchiveView = {
@@ -29,19 +30,19 @@ interface ViewState {
   archive: Archive | null
 }
 
-type Codec = Pick<typeof import('./archive-file'), 'ArchiveFormatError' | 'parseArchive' | 'serializeArchive' | 'isWholeArchive'> & {
+type Codec = {
+  format: ArchiveFormat
   Archive: typeof Archive
+  ArchiveParts: typeof ArchiveParts
 }
 
 let codec: Promise<Codec> | undefined
-/** The archive's model and file format, loaded once (a failed load is tried again at the next use). */
+/** The archive's model, format and files, loaded once (a failed load is tried again at the next use). */
 function loadCodec(): Promise<Codec> {
-  codec ??= Promise.all([import('./archive-file'), import('./archive')]).then(([file, model]) => ({
-    ArchiveFormatError: file.ArchiveFormatError,
-    parseArchive: file.parseArchive,
-    serializeArchive: file.serializeArchive,
-    isWholeArchive: file.isWholeArchive,
+  codec ??= Promise.all([import('./archive-file'), import('./archive'), import('./archive-parts')]).then(([format, model, parts]) => ({
+    format,
     Archive: model.Archive,
+    ArchiveParts: parts.ArchiveParts,
   }))
   codec.catch(() => {
     codec = undefined
@@ -80,31 +81,41 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
     if (rows.length > 0) archive.merge(rows, now())
   }
 
-  async function setAside(id: string, error: unknown): Promise<void> {
-    const aside = setAsidePath(id, now())
-    core.log((error instanceof Error ? error.message : errorText(error)) + '; set aside as ' + aside)
-    try {
-      await fs.rename(archiveFilePath(id), aside)
-    } catch (e) {
-      core.log('Set aside record archive failed: ' + errorText(e))
-    }
+  /** Told once per archive that a damaged part was set aside. */
+  const toldAside = new WeakSet<ViewState>()
+  function tellSetAside(view: ViewState): void {
+    if (toldAside.has(view)) return
+    toldAside.add(view)
+    core.toast(text('archive_set_aside'))
   }
 
+  /** The files of each archive read (absent while unread, or when reading them failed: nothing is written then). */
+  const filesOf = new Map<string, ArchiveParts>()
+
   /**
-   * A block's line turned out damaged when its records were first read (the file is read block by block as its
-   * records are needed): the file is set aside as it stands, as a damaged file found at load is, and the archive
-   * goes on without that block's records, written whole as a new file. Said once per archive.
+   * A block's line turned out damaged when its records were first read (the files are read block by block as
+   * their records are needed): the parts are set aside as they stand, as a damaged part found at load is, and
+   * the archive goes on without that block's records, written whole as new parts. Said once per archive.
    */
   function setAsideLate(record: DeviceRecord, view: ViewState, error: unknown): void {
-    if (views.get(record.id) !== view) return
+    const parts = filesOf.get(record.id)
+    if (views.get(record.id) !== view || !parts) return
     const first = !lateDamage.has(view)
     lateDamage.add(view)
     if (first) {
-      files.enqueue(archiveFilePath(record.id), () => setAside(record.id, error))
+      parts.writeWholeNext()
+      files.enqueue(archiveFilePath(record.id), async () => {
+        try {
+          const aside = await parts.setAsideAll(now())
+          core.log(errorText(error) + '; set aside as ' + aside.join(', '))
+        } catch (e) {
+          core.log('Set aside record archive failed: ' + errorText(e))
+        }
+      })
     } else core.log(errorText(error))
     // told after the reader that met it has finished (a chart being drawn, a merge)
     queueMicrotask(() => {
-      if (first) core.toast(text('archive_set_aside'))
+      if (first) tellSetAside(view)
       view.revision++
     })
     save(record)
@@ -113,7 +124,8 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
   /**
    * Reads the archive into its view. When the archive's own code cannot be loaded (the app's files gone from
    * the server and not kept) the view stays unread, the screens keep the device's series, and the next use of
-   * the archive tries again; any other failure leaves an empty archive, as a missing file does.
+   * the archive tries again; any other failure leaves an empty archive that is not written, so that nothing
+   * is written over files that could not be read.
    */
   async function load(record: DeviceRecord, view: ViewState): Promise<void> {
     const codec = await loadCodec()
@@ -127,55 +139,63 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
   }
 
   /**
-   * The archive's text, or null when it has none. An archive still beside its device file is moved into the
-   * archives' folder first (read where it lies should the move fail); the leftover of a cut write is dealt with
-   * as the other files' are.
+   * An archive still beside its device file (one file of the first version) is moved into the archives' folder
+   * as its first part, to be read and carried over into parts from there.
    */
-  async function readFile(id: string, accept: (content: string) => boolean): Promise<string | null> {
-    const path = archiveFilePath(id)
+  async function moveFormer(id: string): Promise<void> {
     const former = formerArchivePath(id)
-    if (!(await fs.exists(path)) && (await fs.exists(former))) {
-      try {
-        await fs.mkdir(ARCHIVE_FOLDER)
-        await fs.rename(former, path)
-      } catch (error) {
-        core.log('Move record archive failed: ' + errorText(error))
-        return fs.readText(former)
-      }
-    }
-    try {
-      return await fs.readRecovered(path, accept, (error) => core.log('Recover files failed: ' + errorText(error)))
-    } catch (error) {
-      if (await fs.exists(path)) throw error
-      return null
-    }
+    if (!(await fs.exists(former)) || (await archivePartsIn(fs, id)).length > 0) return
+    await fs.mkdir(ARCHIVE_FOLDER)
+    await fs.rename(former, archiveFilePath(id))
   }
 
-  async function read(record: DeviceRecord, view: ViewState, { ArchiveFormatError, parseArchive, isWholeArchive, Archive }: Codec): Promise<void> {
-    let content: string | null = null
+  /**
+   * Leftovers of writes cut short in the archives' folder, seen to once before the first archive is read: no
+   * archive is written before its own read, so none is being written then.
+   */
+  let recovered: Promise<void> | undefined
+  function recoverOnce(format: ArchiveFormat): Promise<void> {
+    recovered ??= (async () => {
+      if (!(await fs.exists(ARCHIVE_FOLDER))) return
+      await fs.recoverTemporaries(ARCHIVE_FOLDER, (content) => format.isWholeArchive(content))
+    })().catch((error: unknown) => core.log('Recover files failed: ' + errorText(error)))
+    return recovered
+  }
+
+  async function read(record: DeviceRecord, view: ViewState, { format, ArchiveParts, Archive }: Codec): Promise<void> {
+    await recoverOnce(format)
     try {
-      content = await readFile(record.id, isWholeArchive)
+      await moveFormer(record.id)
+    } catch (error) {
+      // not read in this run (and nothing written over it): the next start moves it again
+      core.log('Move record archive failed: ' + errorText(error))
+      throw error
+    }
+    const parts = new ArchiveParts(fs, record.id, format)
+    const archive = markRaw(new Archive())
+    archive.onDamage = (error) => setAsideLate(record, view, error)
+    let found: boolean
+    try {
+      found = await parts.read(archive, async (part, path, error) => {
+        const aside = setAsidePath(record.id, now(), part)
+        core.log(error.message + '; set aside as ' + aside)
+        try {
+          await fs.rename(path, aside)
+        } catch (e) {
+          core.log('Set aside record archive failed: ' + errorText(e))
+        }
+        tellSetAside(view)
+      })
     } catch (error) {
       core.log('Read record archive failed: ' + errorText(error))
+      throw error
     }
-    if (content !== null) {
-      try {
-        const archive = parseArchive(content, record.id)
-        archive.onDamage = (error) => setAsideLate(record, view, error)
-        view.archive = markRaw(archive)
-      } catch (error) {
-        if (!(error instanceof ArchiveFormatError)) throw error
-        await setAside(record.id, error)
-        core.toast(text('archive_set_aside'))
-        content = null
-      }
-    }
-    if (content === null) {
-      const archive = markRaw(new Archive())
-      view.archive = archive
-      seedFrom(record.history, archive)
-      if (archive.count > 0) save(record)
-    }
+    // removed meanwhile: nothing of it is kept
+    if (views.get(record.id) !== view) return
+    filesOf.set(record.id, parts)
+    view.archive = archive
+    if (!found || archive.count === 0) seedFrom(record.history, archive)
+    save(record)
     view.ready = true
     view.revision++
   }
@@ -231,18 +251,18 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
     })
   }
 
+  /** Writes what the archive's files lack (nothing when they have it all). */
   function save(record: DeviceRecord): void {
     const id = record.id
-    const path = archiveFilePath(id)
     files.enqueue(
-      path,
+      archiveFilePath(id),
       async () => {
         const view = views.get(id)
+        const parts = filesOf.get(id)
         // A device that has left the list (deleted) never gets its archive back.
-        if (!view || view.archive === null || !listed(id)) return
+        if (!view || view.archive === null || !parts || !listed(id)) return
         try {
-          const { serializeArchive } = await loadCodec()
-          await fs.writeText(path, serializeArchive(view.archive, id), { atomic: true })
+          await parts.save(view.archive)
           saveFailed.delete(id)
         } catch (error) {
           core.log('Save record archive failed: ' + errorText(error))
@@ -273,10 +293,11 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
     views.delete(deviceId)
     chains.delete(deviceId)
     saveFailed.delete(deviceId)
-    const path = archiveFilePath(deviceId)
-    files.enqueue(path, async () => {
+    filesOf.delete(deviceId)
+    files.enqueue(archiveFilePath(deviceId), async () => {
       try {
-        for (const file of [path, formerArchivePath(deviceId)]) if (await fs.exists(file)) await fs.delete(file)
+        for (const part of await archivePartsIn(fs, deviceId)) await fs.delete(archiveFilePath(deviceId, part))
+        if (await fs.exists(formerArchivePath(deviceId))) await fs.delete(formerArchivePath(deviceId))
       } catch (error) {
         core.log('Delete record archive failed: ' + errorText(error))
       }

@@ -1,14 +1,15 @@
 // The phone's file store: Capacitor's filesystem in the app's own data directory (private to the app on
-// Android, the app's Documents on iOS). An atomic write fills a temporary file, reads it back and renames it
+// Android, the app's Documents on iOS). An append hands the plugin only the text added. An atomic write fills a temporary file, reads it back and renames it
 // into place; a leftover temporary is promoted at load by recoverTemporaries.
 
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem'
 import type { DirEntry } from '../types'
+import { parentOf } from '../common/filePaths'
 import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
 
 export type FilesystemLike = Pick<
   FilesystemPlugin,
-  'mkdir' | 'readdir' | 'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'stat'
+  'mkdir' | 'readdir' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile' | 'stat'
 >
 
 export class CapacitorFsPrimitives implements FsPrimitives {
@@ -42,6 +43,19 @@ export class CapacitorFsPrimitives implements FsPrimitives {
 
   async write(path: string, text: string): Promise<void> {
     await this.fs.writeFile({ path, data: text, directory: this.directory, encoding: Encoding.UTF8, recursive: true })
+  }
+
+  /** Only the text added crosses the bridge. The plugin makes a missing file but not its folder: made then. */
+  async append(path: string, text: string): Promise<void> {
+    const options = { path, data: text, directory: this.directory, encoding: Encoding.UTF8 }
+    try {
+      await this.fs.appendFile(options)
+    } catch (error) {
+      const folder = parentOf(path)
+      if (folder === '' || (await this.stat(folder)) === 'directory') throw error
+      await this.mkdir(folder)
+      await this.fs.appendFile(options)
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {

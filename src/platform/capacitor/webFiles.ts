@@ -275,11 +275,24 @@ export class IdbPrimitives implements FsPrimitives {
   }
 
   write(path: string, text: string): Promise<void> {
+    return this.putFile(path, async () => text)
+  }
+
+  /** The file's text and the text added, put back in one transaction: a cut append leaves the file as it was. */
+  append(path: string, text: string): Promise<void> {
+    return this.putFile(path, async (store) => {
+      const entry = await this.get(store, path)
+      return (entry?.kind === 'file' ? entry.text : '') + text
+    })
+  }
+
+  /** Puts a file's new text (made from the store as it stands) in place, making missing folders. */
+  private putFile(path: string, text: (store: IDBObjectStore) => Promise<string>): Promise<void> {
     return this.tx('readwrite', async (store) => {
       // the folders as the first step found them: the kind index is read once per write
       const folders = await this.ensureFolders(store, ancestorsOf(path))
       if ((await this.kindOf(store, path, folders)) === 'directory') throw new Error(`Is a folder: ${path}`)
-      await request(store.put({ kind: 'file', text } satisfies Entry, path))
+      await request(store.put({ kind: 'file', text: await text(store) } satisfies Entry, path))
     })
   }
 

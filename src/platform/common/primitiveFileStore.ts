@@ -14,6 +14,8 @@ export interface FsPrimitives {
   read(path: string): Promise<string>
   /** Writes a whole file, creating missing folders. */
   write(path: string, text: string): Promise<void>
+  /** Adds text at the end of a file, creating it and missing folders. */
+  append(path: string, text: string): Promise<void>
   /** Moves a file, replacing any file at the destination. */
   rename(from: string, to: string): Promise<void>
   /** Deletes a file. */
@@ -21,8 +23,11 @@ export interface FsPrimitives {
   stat(path: string): Promise<'file' | 'directory' | null>
 }
 
-/** The steps of an atomic write at which a test may cut it off, as a killed process would. */
-export type AtomicStep = 'temp-partial' | 'temp-written' | 'read-back'
+/**
+ * The steps of a write at which a test may cut it off, as a killed process would: those of an atomic write, and
+ * an append that wrote only the first half of its text.
+ */
+export type AtomicStep = 'temp-partial' | 'temp-written' | 'read-back' | 'append-partial'
 
 export interface PrimitiveFileStoreOptions {
   /**
@@ -30,7 +35,7 @@ export interface PrimitiveFileStoreOptions {
    * the platform is safe). false: one write of the whole file is already atomic (an IndexedDB put).
    */
   atomicByRename: boolean
-  /** Asked before each step of an atomic write; true stops the write there (left for recovery). */
+  /** Asked before each step of an atomic write or an append; true stops the write there (left for recovery). */
   interrupt?: (path: string, step: AtomicStep) => boolean
 }
 
@@ -76,6 +81,16 @@ export class PrimitiveFileStore implements FileStore {
     if (typeof text !== 'string') throw new Error(`Not a text for ${p}`)
     if (options?.atomic && this.options.atomicByRename) await this.writeAtomic(p, text)
     else await this.fs.write(p, text)
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    const p = this.filePath(path)
+    if (typeof text !== 'string') throw new Error(`Not a text for ${p}`)
+    if (this.options.interrupt?.(p, 'append-partial')) {
+      await this.fs.append(p, text.slice(0, Math.ceil(text.length / 2)))
+      throw new WriteInterrupted(p, 'append-partial')
+    }
+    await this.fs.append(p, text)
   }
 
   async exists(path: string): Promise<boolean> {

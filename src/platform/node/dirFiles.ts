@@ -1,7 +1,7 @@
 // A file store on a real folder (a fresh temporary directory by default), with the fault switches of
 // FileFaults. Writes go through Node's file system, renames replace their destination as on Android.
 
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, sep } from 'node:path'
@@ -44,6 +44,22 @@ class DirPrimitives implements FsPrimitives {
     const file = this.abs(path)
     await mkdir(dirname(file), { recursive: true })
     await writeFile(file, text, 'utf8')
+  }
+
+  /**
+   * One call for a few kilobytes, made at once rather than as three trips through Node's thread pool (open,
+   * write, close), as a phone's file plugin makes it in one native call; the fault switches still deliver its
+   * completion later. Its folder is made only when missing.
+   */
+  async append(path: string, text: string): Promise<void> {
+    const file = this.abs(path)
+    try {
+      appendFileSync(file, text, 'utf8')
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw messageOf(error)
+      await mkdir(dirname(file), { recursive: true })
+      appendFileSync(file, text, 'utf8')
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {

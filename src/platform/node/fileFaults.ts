@@ -4,7 +4,7 @@
 import type { AtomicStep, FsPrimitives } from '../common/primitiveFileStore'
 import { TEMP_SUFFIX } from '../common/filePaths'
 
-export type FileOp = 'mkdir' | 'list' | 'read' | 'write' | 'rename' | 'delete' | 'stat'
+export type FileOp = 'mkdir' | 'list' | 'read' | 'write' | 'append' | 'rename' | 'delete' | 'stat'
 
 /** A path rule: a string matches that path and its temporary; a RegExp is tested against the path. */
 export type PathMatch = string | RegExp
@@ -72,7 +72,7 @@ export class FileFaults {
     return this.add(this.fails, rule)
   }
 
-  /** Cuts off matching atomic writes at a step, leaving their temporary file behind. */
+  /** Cuts off matching atomic writes at a step, leaving their temporary file behind (or an append halfway). */
   killAtomicWrite(rule: KillRule): () => void {
     return this.add(this.kills, rule)
   }
@@ -139,6 +139,7 @@ export class FileFaults {
       list: (p) => run('list', p, () => fs.list(p)),
       read: (p) => run('read', p, () => fs.read(p)),
       write: (p, t) => run('write', p, () => fs.write(p, this.stored(p, t))),
+      append: (p, t) => run('append', p, () => fs.append(p, this.stored(p, t))),
       rename: (a, b) => run('rename', a, () => fs.rename(a, b)),
       remove: (p) => run('delete', p, () => fs.remove(p)),
       stat: (p) => run('stat', p, () => fs.stat(p)),

@@ -49,6 +49,10 @@ class MemoryPrimitives implements FsPrimitives {
     this.writeSync(path, text)
   }
 
+  async append(path: string, text: string): Promise<void> {
+    this.writeSync(path, (this.files.get(path) ?? '') + text)
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const text = this.files.get(from)
     if (text === undefined) throw new Error(`File does not exist: ${from}`)

@@ -7,7 +7,7 @@ function fakeFilesystem() {
   const files = new Map<string, string>()
   const dirs = new Set<string>([''])
   const calls: string[] = []
-  const seen: { directory?: Directory; encoding?: Encoding }[] = []
+  const seen: { directory?: Directory; encoding?: Encoding; data?: unknown }[] = []
   const fs: FilesystemLike = {
     async mkdir(o) {
       calls.push(`mkdir ${o.path}`)
@@ -34,6 +34,13 @@ function fakeFilesystem() {
       seen.push(o)
       files.set(o.path, String(o.data))
       return { uri: o.path }
+    },
+    async appendFile(o) {
+      calls.push(`appendFile ${o.path}`)
+      seen.push(o)
+      const folder = o.path.slice(0, o.path.lastIndexOf('/'))
+      if (!dirs.has(folder)) throw new Error('Parent folder does not exist.')
+      files.set(o.path, (files.get(o.path) ?? '') + String(o.data))
     },
     async rename(o) {
       calls.push(`rename ${o.from} -> ${o.to}`)
@@ -70,6 +77,24 @@ describe('the phone file store', () => {
     expect([...files]).toEqual([['kaveno/QUE6_device.txt', '{"id":"A"}']])
     expect(seen.every((o) => o.directory === Directory.Data)).toBe(true)
     expect(seen.filter((o) => 'encoding' in o).every((o) => o.encoding === Encoding.UTF8)).toBe(true)
+  })
+
+  it('an append hands the plugin only the text added, making a missing folder once', async () => {
+    const { fs, files, calls, seen } = fakeFilesystem()
+    const store = createNativeFileStore(fs)
+    await store.appendText('kaveno/a_records-0.txt', 'head\n')
+    files.set('kaveno/a_records-0.txt', 'x'.repeat(100_000) + '\n')
+    await store.appendText('kaveno/a_records-0.txt', 'line\n')
+    expect(files.get('kaveno/a_records-0.txt')!.endsWith('\nline\n')).toBe(true)
+    expect(calls).toEqual([
+      'appendFile kaveno/a_records-0.txt',
+      'stat kaveno',
+      'mkdir kaveno',
+      'appendFile kaveno/a_records-0.txt',
+      'appendFile kaveno/a_records-0.txt',
+    ])
+    const appended = seen.filter((o) => 'data' in o).map((o) => o.data)
+    expect(appended).toEqual(['head\n', 'head\n', 'line\n'])
   })
 
   it('an existing folder is a success; a listing hides temporaries', async () => {
