@@ -19,6 +19,9 @@ import type { DeviceRecord, DeviceStore, IndicationHooks, RecordRealtime } from 
 
 const { INDICATION } = ProtocolConstants
 
+/** Asked once as a device logs in: its information, its battery and its settings. */
+const LINK_UP_QUERIES = [INDICATION.QUERY_DEV_INFO, INDICATION.QUERY_BAT_INFO, INDICATION.QUERY_REMOTE_SETTINGS] as const
+
 /** The fault query: 32 records from id 0. */
 export const FAULT_QUERY = [32, 0, 0, 0] as const
 
@@ -171,7 +174,11 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     onRecordNotFound: records.onRecordNotFound,
     onResult: records.onResult,
     onLinkDown,
-    onLinkUp: () => records.warm(),
+    onLinkUp(record) {
+      // What the screens show comes from the device at once, not when some command happens to ask for it.
+      for (const query of LINK_UP_QUERIES) void write(record, query, [0], 255)
+      records.warm()
+    },
     get fetchingFor() {
       return records.fetchingFor
     },
