@@ -8,6 +8,7 @@ import {
   broardcast2arr,
   type ResultFrame,
 } from '../protocol'
+import { createAnswerWait } from './answer-wait'
 import { Confirmations } from './confirmations'
 import { createFaultLog } from './faults'
 import type { StoreCore } from './core'
@@ -51,6 +52,7 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
   const { link, services } = core
   const faults = createFaultLog(core)
   const confirmations = new Confirmations((alert) => services.dialogs.alert(alert))
+  const answers = createAnswerWait(core)
   const confirmationKey = (record: DeviceRecord, indication: number): string => record.id + '\n' + indication
 
   function write(record: DeviceRecord, indication: number, payload: number[], trailer: number): Promise<boolean> {
@@ -106,7 +108,8 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
       const confirmed = (): void => {
         answered = true
         void go().then((written) => {
-          if (!written) notSent(indication)
+          if (written) answers.sent(record, indication)
+          else notSent(indication)
           resolve(written)
         })
       }
@@ -133,6 +136,7 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
   /** The link of a record went: its open questions close (as cancelled), its fetch ends with what arrived. */
   function onLinkDown(record: DeviceRecord): void {
     confirmations.closeWhere((key) => key.startsWith(record.id + '\n'))
+    answers.linkDown(record)
     faults.onLinkDown(record)
     records.onLinkDown(record)
   }
@@ -172,7 +176,10 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     onFaultReply,
     onRealtime: (record, realtime) => faults.onRealtime(record, realtime),
     onRecordNotFound: records.onRecordNotFound,
-    onResult: records.onResult,
+    onResult(record, result) {
+      answers.answered(record, result.signal)
+      records.onResult(record, result)
+    },
     onLinkDown,
     onLinkUp(record) {
       // What the screens show comes from the device at once, not when some command happens to ask for it.
