@@ -167,6 +167,10 @@ export function createConnection(
       },
       {
         name: typeof record.name === 'string' ? record.name : '',
+        nickname: typeof record.nickname === 'string' ? record.nickname : '',
+        tryAgain: () => {
+          if (core.isListed(record)) connectDevice(record)
+        },
         byUser,
         // The reconnect schedule speaks for a link it takes over, and a cut update for the link it ran on.
         quiet: () => takesOver(session) || firmware.transferring(record.id),

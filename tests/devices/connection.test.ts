@@ -241,16 +241,18 @@ describe('result rules', () => {
 })
 
 describe('link loss and refusals', () => {
-  it('a failed attempt shows "Disconnect" and leaves the record not connected, ready for another try', async () => {
+  it('a failed attempt names the device and why, leaves it not connected, and Try Again connects it', async () => {
     const s = simStore()
     const r = await bind(s.store)
     s.dev.failConnect(1, 'GATT 133')
     s.store.connectDevice(r)
     await run(100)
     expect(s.p.dialogs.alerts.map((a) => a.header)).toEqual(['Disconnect'])
-    expect(s.p.dialogs.alerts[0].message).toBe('KAVENO-0001<br>MAC:' + ID + '<br>Disconnect')
+    expect(s.p.dialogs.alerts[0].message).toBe(
+      'Barn<br>MAC:' + ID + '<br>Could not connect: the device is out of range or switched off',
+    )
     expect(r).toMatchObject({ connecting: false, isConnected: false, status: 'Not Connected' })
-    s.store.connectDevice(r)
+    s.p.dialogs.press('Try Again')
     await run(600)
     expect(r.isConnected).toBe(true)
   })
