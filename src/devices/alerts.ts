@@ -1,6 +1,6 @@
 // Alerts that reach the user outside the monitor: a notification when a connected device reports a new fault
 // (none to a code, or one code to another) and when a device stays unreachable after the reconnect schedule
-// gave up. No storms: one notification per device and event, none again for a fault until it has cleared,
+// gave up (or, without Auto Connect, as its link drops). No storms: one notification per device and event, none again for a fault until it has cleared,
 // none again for unreachable until the link was back, and at most one a minute per device (an event that comes
 // sooner is told when the minute is over, if it still holds; a newer event replaces one that waits). A device
 // whose alerts are off is told nothing. The permission is asked for at the first notification, after a short
@@ -48,7 +48,7 @@ interface DeviceAlerts {
 export interface Alerts {
   /** The fault code of a real-time frame of a connected record. */
   fault(record: DeviceRecord, code: number): void
-  /** The reconnect schedule gave up. */
+  /** The reconnect schedule gave up, or the link of a device without Auto Connect dropped. */
   unreachable(record: DeviceRecord): void
   /** The link is back. */
   back(record: DeviceRecord): void

@@ -45,6 +45,7 @@ interface Session {
 /** What the alerts learn from the connection. */
 export interface ConnectionAlerts {
   fault(record: DeviceRecord, code: number): void
+  /** The reconnect schedule gave up, or the link of a device without Auto Connect dropped. */
   unreachable(record: DeviceRecord): void
   back(record: DeviceRecord): void
   forget(id: string): void
@@ -139,6 +140,8 @@ export function createConnection(
       commands.onLinkDown(record)
     }
     if (again) reconnect.failed(record)
+    // A device that no schedule will bring back is told as unreachable once its link drops.
+    else if (reason === 'lost' && session.linked) alerts.unreachable(record)
   }
 
   function openSession(record: DeviceRecord, auto: boolean, byUser = !auto): void {
