@@ -3,8 +3,10 @@
 // gave up (or, without Auto Connect, as its link drops). No storms: one notification per device and event, none again for a fault until it has cleared,
 // none again for unreachable until the link was back, and at most one a minute per device (an event that comes
 // sooner is told when the minute is over, if it still holds; a newer event replaces one that waits). A device
-// whose alerts are off is told nothing. The permission is asked for at the first notification, after a short
-// explanation; a refusal, ours or the platform's, is remembered and not asked again.
+// whose alerts are off is told nothing. The permission is asked for after a short explanation, never over a
+// fault the screen is showing: when the user switches alerts on, at the first unreachable notice, or once a
+// fault that could not be told has cleared (or its device is back without one); a refusal, ours or the
+// platform's, is remembered and not asked again.
 import type { Notifications, TimerHandle, Timers } from '../platform/types'
 import { errorText } from './core'
 import type { DeviceRecord } from './types'
@@ -74,6 +76,8 @@ export function createAlerts(host: AlertHost): Alerts {
   const devices = new Map<string, DeviceAlerts>()
   let timers = 0
   let asking: Promise<boolean> | null = null
+  /** A fault was not told while the permission was undecided: it is asked for at the next calm moment. */
+  let askWhenCalm = false
 
   function of(id: string): DeviceAlerts {
     let d = devices.get(id)
@@ -91,12 +95,16 @@ export function createAlerts(host: AlertHost): Alerts {
     timers--
   }
 
-  /** Is permission there, asking once (after the explanation) while it is undecided. */
-  async function allowed(): Promise<boolean> {
+  /** Is permission there, asking once (after the explanation) while it is undecided and `ask` lets it. */
+  async function allowed(ask = true): Promise<boolean> {
     const now = await host.notifications.permission()
     if (now === 'granted') return true
     if (now === 'denied') return false
     if (await host.refused()) return false
+    if (!ask) {
+      askWhenCalm = true
+      return false
+    }
     if (!asking) {
       asking = (async () => {
         try {
@@ -119,7 +127,8 @@ export function createAlerts(host: AlertHost): Alerts {
     d.lastAt = host.now()
     const title = host.title(record)
     const body = host.body(event)
-    allowed()
+    // The question never comes up over the fault it would tell of.
+    allowed(event.kind !== 'fault')
       .then((ok) => {
         if (!ok) return
         return host.notifications.show({ id: alertId(record.id), title, body, deviceId: record.id })
@@ -152,6 +161,13 @@ export function createAlerts(host: AlertHost): Alerts {
     }, wait)
   }
 
+  /** Nothing is wrong with this device now: a question held back for a fault may be asked. */
+  function calm(record: DeviceRecord): void {
+    if (!askWhenCalm || record.alerts === false) return
+    askWhenCalm = false
+    allowed().catch((error) => host.log('Notification failed: ' + errorText(error)))
+  }
+
   return {
     fault(record, code) {
       const d = of(record.id)
@@ -159,6 +175,7 @@ export function createAlerts(host: AlertHost): Alerts {
       d.fault = code
       if (code === 0) {
         d.told.clear()
+        calm(record)
         return
       }
       if (d.told.has(code)) return
@@ -174,6 +191,7 @@ export function createAlerts(host: AlertHost): Alerts {
     back(record) {
       const d = devices.get(record.id)
       if (d) d.unreachable = false
+      if (!d || d.fault === 0) calm(record)
     },
     forget(id) {
       const d = devices.get(id)
