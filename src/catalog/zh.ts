@@ -216,6 +216,7 @@ export const zh_message: Messages = {
   fan_running: "风扇运转中",
   fan_still: "风扇停止",
   // 无法发送的指令、破坏性操作的专门警告、输入检查、故障记录。
+  site_overview: "全部设备",
   bound: "已绑定",
   connect_failed_why: "无法连接：设备不在范围内或已关机",
   no_answer: "设备未回应",

@@ -216,6 +216,7 @@ export function createConnection(
       const snapshot = bc_real_time_data_decode(value)
       if (snapshot !== -1) {
         record.realtime = snapshot
+        record.seen_at = Date.now()
         alerts.fault(record, snapshot.status.error)
         commands.onRealtime(record, snapshot)
       }

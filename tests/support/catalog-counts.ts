@@ -18,8 +18,11 @@ const COMMAND_TEXTS = 15
 /** The web page's own: a forgotten device to choose again, the camera it cannot use, firmware kept offline. */
 const WEB_TEXTS = 16
 
-/** A day on site: a device bound already, why a connection failed, a command the device never answered. */
-const SITE_TEXTS = 3
+/**
+ * A day on site: the devices at a glance, a device bound already, why a connection failed, a command the
+ * device never answered.
+ */
+const SITE_TEXTS = 4
 
 export const APP_TEXTS =
   FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS + SITE_TEXTS
