@@ -148,6 +148,14 @@ test('the devices tab shows every bound device at a glance: state, power, batter
   await sim.device(shed.id, 'setFault', 5)
   await expect(shedEntry.getByTestId('overview-fault')).toHaveText('5 · Overload protection')
   await expect(entries.filter({ hasText: 'Boat' }).getByTestId('overview-fault')).toHaveCount(0)
+  // The device choice counts it, and its sheet names the fault beside the device.
+  await expect(devices.getByTestId('device-select-faults')).toHaveText('1')
+  await expect(devices.getByTestId('device-select')).toHaveAttribute('aria-label', 'Select Device, Boat, 1 Device Error')
+  await devices.getByTestId('device-select').click()
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last()
+  await expect(sheet.locator('button')).toHaveText(['Shed (5 · Overload protection)', 'Boat', 'Cancel'])
+  await sheet.locator('button', { hasText: 'Cancel' }).click()
+  await expect(sheet).toHaveCount(0)
   await expectAccessible(page, 'site overview with a fault (en)')
   await app.shot('site-overview-en')
 

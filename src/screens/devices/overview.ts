@@ -1,16 +1,10 @@
-// What the site overview says of one device, apart from the markup: its connection text's key, the fault it
-// reports while connected (0 for none) and when it was last seen.
+// What the site overview says of one device, apart from the markup: its connection text's key and when it was
+// last seen.
 import type { DeviceRecord } from '../../devices'
 
 export function connectionKey(r: DeviceRecord): 'connected' | 'reconnecting' | 'not_connected' {
   if (r.isConnected === true) return 'connected'
   return r.reconnecting === true ? 'reconnecting' : 'not_connected'
-}
-
-/** The fault code the device reports now; a device that is not connected reports none. */
-export function faultOf(r: DeviceRecord): number {
-  const code = r.realtime?.status?.error
-  return r.isConnected === true && typeof code === 'number' && code > 0 ? code : 0
 }
 
 /** The local time of the newest live values ("14:05", or "2026-12-24 14:05" on another day), or "". */
