@@ -17,6 +17,8 @@ const SPOKEN_TEXTS = 5
 const COMMAND_TEXTS = 15
 /** The web page's own: a forgotten device to choose again, the camera it cannot use, firmware kept offline. */
 const WEB_TEXTS = 16
+/** A device file that could not be written: the store full, or another failure. */
+const DEVICE_FILE_TEXTS = 2
 
 /**
  * A day on site: the devices at a glance, a device bound already, why a connection failed, a command the
@@ -25,4 +27,5 @@ const WEB_TEXTS = 16
 const SITE_TEXTS = 4
 
 export const APP_TEXTS =
-  FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS + SITE_TEXTS
+  FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS +
+  DEVICE_FILE_TEXTS + SITE_TEXTS
