@@ -123,6 +123,16 @@ test.describe('settings: dialogs, presets and results', () => {
   })
 })
 
+test('the settings rows show their values at 14 px at least', async ({ page, app }) => {
+  await openEn(page, app)
+  await connectOnSettings(page)
+  const values = settings(page).locator('ion-item > ion-note[slot="end"]')
+  await expect(values.first()).toBeVisible()
+  const sizes = await values.evaluateAll((els) => els.map((el) => parseFloat(getComputedStyle(el).fontSize)))
+  expect(sizes.length).toBeGreaterThan(3)
+  for (const size of sizes) expect(size).toBeGreaterThanOrEqual(14)
+})
+
 test.describe('settings: device off', () => {
   test('on-only controls say "Please Turn On Device" and send nothing; Remote BackLight still sends', async ({ page, app, sim }) => {
     await openEn(page, app)
