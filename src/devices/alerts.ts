@@ -3,10 +3,11 @@
 // gave up (or, without Auto Connect, as its link drops). No storms: one notification per device and event,
 // none again for a fault until it has cleared, none again for unreachable until the link was back, and at most
 // one a minute per device (an event that comes sooner is told when the minute is over, if it still holds; a
-// newer event replaces one that waits). A device whose alerts are off is told nothing: switching them off drops the event that waits, for good. The
-// permission is asked for after a short explanation, never over a fault the screen is showing: when the user
-// switches alerts on, at the first unreachable notice, or once a fault that could not be told has cleared (or
-// its device is back without one); a refusal, ours or the platform's, is remembered and not asked again.
+// newer event replaces one that waits). A device whose alerts are off is told nothing: switching them off
+// drops the event that waits, for good. The permission is asked for after a short explanation, never over the
+// news it would tell of: when the user switches alerts on, or at a calm moment after a notice could not be
+// told (its fault cleared, or its device back without one); a refusal, ours or the platform's, is remembered
+// and not asked again.
 import type { Notifications, TimerHandle, Timers } from '../platform/types'
 import { errorText } from './core'
 import type { DeviceRecord } from './types'
@@ -78,7 +79,7 @@ export function createAlerts(host: AlertHost): Alerts {
   const devices = new Map<string, DeviceAlerts>()
   let timers = 0
   let asking: Promise<boolean> | null = null
-  /** A fault was not told while the permission was undecided: it is asked for at the next calm moment. */
+  /** A notice was not told while the permission was undecided: it is asked for at the next calm moment. */
   let askWhenCalm = false
 
   function of(id: string): DeviceAlerts {
@@ -129,8 +130,8 @@ export function createAlerts(host: AlertHost): Alerts {
     d.lastAt = host.now()
     const title = host.title(record)
     const body = host.body(event)
-    // The question never comes up over the fault it would tell of.
-    allowed(event.kind !== 'fault')
+    // The question never comes up over what it would tell of (a fault card, a "Disconnect" alert).
+    allowed(false)
       .then((ok) => {
         if (!ok) return
         return host.notifications.show({ id: alertId(record.id), title, body, deviceId: record.id })

@@ -131,6 +131,18 @@ describe('alert rules', () => {
     expect(s.p.notifications.shown).toHaveLength(0)
   })
 
+  it('a drop told while the permission is undecided does not ask over its "Disconnect" alert; its device back does', async () => {
+    const s = await connected()
+    await play(s, [{ permission: 'prompt', explain: 'Allow', answer: 'granted' }])
+    s.dev.dropLink()
+    await run(100)
+    expect(s.p.dialogs.alerts.map((a) => a.header)).toEqual(['Disconnect'])
+    s.store.connectDevice(s.r)
+    await run(600)
+    expect(s.p.dialogs.alerts.map((a) => a.header)).toEqual(['Disconnect', 'Alerts'])
+    expect(s.p.notifications.requests).toBe(1)
+  })
+
   it('a fault held back asks at the next calm moment: its device back without a fault', async () => {
     const s = await connected()
     await play(s, [{ permission: 'prompt', explain: 'Allow', answer: 'granted' }, 5])
