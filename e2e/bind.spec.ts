@@ -1,4 +1,5 @@
 import { MODEL_OK, SERIAL_OK, alert, expect, pressAlert, test, validSerial } from './fixtures'
+import { expectAccessible } from './axe'
 
 test.describe('binding a device', () => {
   test('a typed serial, a nickname and a nearby device of the brand bind the device once', async ({ page, app, sim }) => {
@@ -52,17 +53,22 @@ test.describe('binding a device', () => {
     await expect(devices.getByTestId('model-value')).toHaveText(MODEL_OK)
     await expect(devices.getByTestId('connection-value')).toHaveText('Not Connected')
 
-    // The same peripheral again: the store's duplicate alert over the devices tab, one record only.
+    // The same peripheral again: the nearby list says it is bound, in place of Bind, in both languages.
     await devices.getByTestId('devices-add').click()
     await expect(screen).toBeVisible()
     await screen.getByTestId('serial-input').locator('input').fill(SERIAL_OK)
     await screen.getByTestId('nickname-input').locator('input').fill('Again')
-    await screen.getByTestId('nearby-entry').filter({ hasText: brand[0].id }).first().getByTestId('bind').click()
-    await pressAlert(page, 'ADD')
-    const dup = alert(page)
-    await expect(dup).toContainText('Device Already Exists')
-    await expect(dup).toContainText('This Device is Already in your Device List')
-    await pressAlert(page, 'OK')
+    const boundEntry = screen.getByTestId('nearby-entry').filter({ hasText: brand[0].id }).first()
+    await expect(boundEntry.getByTestId('bound')).toHaveText('Bound')
+    await expect(boundEntry.getByTestId('bound')).toHaveAttribute('aria-disabled', 'true')
+    await expect(boundEntry.getByTestId('bind')).toHaveCount(0)
+    await expectAccessible(page, 'add device with a bound device listed')
+    await app.setLang('zh')
+    await expect(boundEntry.getByTestId('bound')).toHaveText('已绑定')
+    await app.setLang('en')
+    // What was typed stays, and another nearby device binds with it.
+    await expect(screen.getByTestId('nickname-input').locator('input')).toHaveValue('Again')
+    await page.getByTestId('add-device-back').click()
     await expect(devices.getByTestId('nickname-value')).toHaveText('Cabin')
     await devices.getByTestId('device-select').click()
     const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last()

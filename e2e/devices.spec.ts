@@ -1,5 +1,5 @@
 import { expectAccessible } from './axe'
-import { alert, bindDevice, deviceFile, expect, pressAlert, readAppFile, test } from './fixtures'
+import { alert, bindDevice, connectSelected, deviceFile, expect, pressAlert, readAppFile, test } from './fixtures'
 
 test.describe('devices tab', () => {
   test('rename with an editor that opens on the name and refuses blanks, connect, disconnect, delete (asked, by name) down to the empty view', async ({
@@ -116,4 +116,63 @@ test.describe('devices tab', () => {
     await opened.waitForLoadState()
     expect(opened.url()).toBe(href)
   })
+})
+
+test('the devices tab shows every bound device at a glance: state, power, battery, a fault on any of them', async ({ page, app, sim }) => {
+  await app.open('/')
+  await app.setLang('en')
+  const fleet = (await sim.fleet()).filter((d) => d.name?.startsWith('KAVENO'))
+  const shed = await bindDevice(page, { name: fleet[0].name, nickname: 'Shed' })
+  const boat = await bindDevice(page, { name: fleet[1].name, nickname: 'Boat' })
+  // Both connected, the second one selected last.
+  const devices = page.getByTestId('devices')
+  const entries = devices.getByTestId('overview-entry')
+  await entries.filter({ hasText: 'Shed' }).click()
+  await connectSelected(page)
+  await page.getByTestId('tab-device').click()
+  await entries.filter({ hasText: 'Boat' }).click()
+  await expect(devices.getByTestId('nickname-value')).toHaveText('Boat')
+  await connectSelected(page)
+  await sim.device(shed.id, 'setRealtime', { output: { load_power: 812 }, battery: { percentage: 55 } })
+
+  await page.getByTestId('tab-device').click()
+  const overview = devices.getByTestId('site-overview')
+  await expect(overview.locator('ion-list-header')).toHaveText('All Devices')
+  await expect(entries.getByTestId('overview-name')).toHaveText(['Shed', 'Boat'])
+  const shedEntry = entries.filter({ hasText: 'Shed' })
+  await expect(shedEntry.getByTestId('overview-state')).toHaveText('Connected')
+  await expect(shedEntry.getByTestId('overview-power')).toHaveText('Output Power 812 W')
+  await expect(shedEntry.getByTestId('overview-battery')).toHaveText('Battery Left 55 %')
+
+  // A fault on the device not selected shows on its entry, with its text.
+  await sim.device(shed.id, 'setFault', 5)
+  await expect(shedEntry.getByTestId('overview-fault')).toHaveText('5 · Overload protection')
+  await expect(entries.filter({ hasText: 'Boat' }).getByTestId('overview-fault')).toHaveCount(0)
+  // The device choice counts it, and its sheet names the fault beside the device.
+  await expect(devices.getByTestId('device-select-faults')).toHaveText('1')
+  await expect(devices.getByTestId('device-select')).toHaveAttribute('aria-label', 'Select Device, Boat, 1 Device Error')
+  await devices.getByTestId('device-select').click()
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').last()
+  await expect(sheet.locator('button')).toHaveText(['Shed (5 · Overload protection)', 'Boat', 'Cancel'])
+  await sheet.locator('button', { hasText: 'Cancel' }).click()
+  await expect(sheet).toHaveCount(0)
+  await expectAccessible(page, 'site overview with a fault (en)')
+  await app.shot('site-overview-en')
+
+  // A device that drops says when it was last seen; a tap selects a device.
+  await sim.device(boat.id, 'dropLink')
+  const boatEntry = entries.filter({ hasText: 'Boat' })
+  await expect(boatEntry.getByTestId('overview-state')).toHaveText(/^Not Connected · Last Seen \d\d:\d\d$/)
+  await expect(boatEntry.getByTestId('overview-figures')).toHaveCount(0)
+  await expect(alert(page)).toContainText('Disconnect')
+  await pressAlert(page, 'Close')
+  await shedEntry.click()
+  await expect(devices.getByTestId('nickname-value')).toHaveText('Shed')
+  await expect(shedEntry).toHaveAttribute('aria-current', 'true')
+
+  await app.setLang('zh')
+  await expect(overview.locator('ion-list-header')).toHaveText('全部设备')
+  await expect(boatEntry.getByTestId('overview-state')).toHaveText(/^未连接 · 最近出现 \d\d:\d\d$/)
+  await expectAccessible(page, 'site overview with a fault (zh)')
+  await app.shot('site-overview-zh')
 })

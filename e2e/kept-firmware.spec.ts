@@ -13,15 +13,15 @@ test('download ahead, update with no network from the kept image, remove it', as
   const screen = settings(page)
   await expect(screen.getByTestId('kept-none')).toHaveText('No Firmware Downloaded')
 
-  // The device's version is read first (a tap on its row), then the newest firmware is kept.
-  await screen.getByTestId('row-sn_rom_version').click()
-  await expect(screen.getByTestId('sn-version')).toHaveText(/^\d+\.\d+\.\d+\.\d+$/)
+  // Kept at the first tap: the app asks the device for its version itself.
   await screen.getByTestId('keep-sn').click()
   await expectToast(page, /^Kept for Offline Use: Device ROM \d+\.\d+\.\d+\.\d+$/)
   const entry = screen.getByTestId('kept-entry')
   await expect(entry).toHaveCount(1)
   await expect(entry).toContainText(/Device ROM · Version \d+\.\d+\.\d+\.\d+/)
   await expect(entry).toContainText(/Downloaded \d{4}-\d\d-\d\d \d\d:\d\d/)
+  // It names the model it is for.
+  await expect(entry.getByTestId('kept-model')).toHaveText(/\S/)
   const version = /Version (\d+\.\d+\.\d+\.\d+)/.exec((await entry.textContent()) ?? '')![1]
   await expectAccessible(page, 'settings with kept firmware')
 

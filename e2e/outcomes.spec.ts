@@ -76,14 +76,12 @@ test.describe('command outcomes', () => {
     await openEn(page, app)
     const dev = await connectOnSettings(page)
     const screen = settings(page)
-    // any successful setting makes the app read the settings status
-    await openDialog(page, 'row-remote_bl', 'dialog-backlight').then((d) => closeSheet(d))
-    await confirmSend(page, 'Backlight adjustment')
+    // the app reads the settings status as it connects: the rows are the device's at once
     const st = await sim.device<{ settings: { device: { voltage: number; hz: number; beep: number } } }>(dev.id, 'state')
     await expect(screen.getByTestId('value-beep')).toHaveText(st.settings.device.beep ? 'ON' : 'OFF')
     await expect(screen.getByTestId('value-adjust_voltage')).toHaveText(`${st.settings.device.voltage / 10}V`)
     await expect(screen.getByTestId('value-adjust_frequency')).toHaveText(`${st.settings.device.hz}HZ`)
-    await expect(screen.getByTestId('value-remote_bl')).toHaveText('High')
+    await expect(screen.getByTestId('value-remote_bl')).toHaveText('Mid')
     await expectAccessible(page, 'settings with reported values (en)')
 
     const d = await openDialog(page, 'row-battery_type', 'dialog-battery')

@@ -107,7 +107,7 @@ test.describe('alerts', () => {
   })
 
   test.describe('without the permission', () => {
-    test('the first fault brings the explanation first; "Not Now" is remembered and the browser is not asked', async ({ page, app, sim }) => {
+    test('a first fault brings the explanation once it has cleared, never over its card; "Not Now" is remembered and the browser is not asked', async ({ page, app, sim }) => {
       // a browser that has not been asked yet (headless Chromium answers "denied" outright)
       await page.addInitScript(() => {
         const asked: string[] = []
@@ -130,7 +130,13 @@ test.describe('alerts', () => {
       const device = await bindDevice(page, { nickname: 'Van' })
       await connectSelected(page)
       await sim.device(device.id, 'setFault', 5)
+      const faultCard = page.getByTestId('monitor').getByTestId('fault-card')
+      await expect(faultCard).toContainText('Overload protection')
+      // never asked over the fault card: the question comes once the fault has cleared
       const ask = page.locator(`${ALERT}:not(.overlay-hidden)`, { hasText: 'Allow notifications' })
+      await expect(ask).toHaveCount(0)
+      await sim.device(device.id, 'clearFault')
+      await expect(faultCard).toHaveCount(0)
       await expect(ask.locator('.alert-title')).toHaveText('Alerts')
       await expectAccessible(page, 'alerts explanation (en)')
       await app.shot('alerts-explanation-en')
@@ -138,7 +144,6 @@ test.describe('alerts', () => {
       await expect(ask).toHaveCount(0)
       // the refusal is kept with the app's files, so the question does not come again
       await expect.poll(() => readAppFile(page, 'kaveno/alerts/permission.txt')).toBe('{"refused":true}')
-      await expect(page.getByTestId('monitor').getByTestId('fault-card')).toContainText('Overload protection')
       expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([])
     })
   })

@@ -80,18 +80,12 @@ test.describe('settings: factory mode', () => {
     await closeSheet(s, 'sheet-cancel')
   })
 
-  test('Clear Record on a fresh record sends the information query first, then 13 with the identity', async ({ page, app, sim }) => {
+  test('Clear Record asks for confirmation at the first tap and sends 13 with the identity asked for at connect', async ({ page, app, sim }) => {
     await openEn(page, app)
     const dev = await connectOnSettings(page)
     await tapCaption(page, 5)
-    await sim.device(dev.id, 'clearLog')
-    await settings(page).getByTestId('btn-clear_record').click()
-    // only the information query (the app repeats it by itself while the reply is on its way)
-    await expect.poll(async () => (await sentCodes(sim, dev.id)).length).toBeGreaterThan(0)
-    expect(new Set(await sentCodes(sim, dev.id))).toEqual(new Set([224]))
-    await expect(alert(page)).toHaveCount(0)
-    // once the reply is in, the same tap asks for confirmation and sends the identity
-    await page.waitForTimeout(100)
+    // the device's information was asked for as it connected: the first tap asks for confirmation
+    await expect.poll(async () => (await sentCodes(sim, dev.id)).includes(224)).toBe(true)
     await settings(page).getByTestId('btn-clear_record').click()
     // its own warning in place of the generic question
     await expect(alert(page)).toContainText('Clear Record')
@@ -107,9 +101,6 @@ test.describe('settings: factory mode', () => {
     await openEn(page, app)
     const dev = await connectOnSettings(page)
     await tapCaption(page, 5)
-    // make the identity known
-    await settings(page).getByTestId('btn-clear_error').click()
-    await page.waitForTimeout(150)
 
     // a cancelled warning leaves nothing behind; the reset asks once, in its own words, not the generic question
     await settings(page).getByTestId('btn-reset_to_factory_rom').click()

@@ -8,19 +8,20 @@ test.describe('settings: dialogs, presets and results', () => {
     const dev = await connectOnSettings(page)
     const screen = settings(page)
 
-    // The remote back-light first: its success makes the app read the settings status, which fills the presets.
+    // The remote back-light first. The app asked for the settings as it connected: the row and the dialog
+    // show the level the remote reports (Mid) from the first look, not the record's preset (High).
+    await expect(screen.getByTestId('value-remote_bl')).toHaveText('Mid')
     let s = await openDialog(page, 'row-remote_bl', 'dialog-backlight')
-    // before the remote has reported its level, the dialog opens at the record's preset level 3
-    await expect.poll(() => choiceText(s.getByTestId('choice-backlight'))).toBe('High')
-    await pick(page, s.getByTestId('choice-backlight'), 'Mid')
+    await expect.poll(() => choiceText(s.getByTestId('choice-backlight'))).toBe('Mid')
+    await pick(page, s.getByTestId('choice-backlight'), 'Low')
     await closeSheet(s)
     await confirmSend(page, 'Backlight adjustment')
     await expectToast(page, /Backlight adjustment\s*:\s*Success!/)
-    await expect.poll(async () => (await sim.device<{ settings: { remote: { bg_light_level: number } } }>(dev.id, 'state')).settings.remote.bg_light_level).toBe(2)
+    await expect.poll(async () => (await sim.device<{ settings: { remote: { bg_light_level: number } } }>(dev.id, 'state')).settings.remote.bg_light_level).toBe(1)
     // the row and the dialog follow the level that the remote reports with its settings
-    await expect(screen.getByTestId('value-remote_bl')).toHaveText('Mid')
+    await expect(screen.getByTestId('value-remote_bl')).toHaveText('Low')
     s = await openDialog(page, 'row-remote_bl', 'dialog-backlight')
-    await expect.poll(() => choiceText(s.getByTestId('choice-backlight'))).toBe('Mid')
+    await expect.poll(() => choiceText(s.getByTestId('choice-backlight'))).toBe('Low')
     await closeSheet(s, 'sheet-cancel')
 
     const initial = await sim.device<{ settings: { device: { battery_type: number; voltage: number; hz: number; beep: number } }; battery: { capacity: number } }>(dev.id, 'state')
@@ -96,7 +97,7 @@ test.describe('settings: dialogs, presets and results', () => {
     expect((await sentCodes(sim, dev.id)).filter((c) => c < 224)).toEqual([])
   })
 
-  test('the voltage list follows the area: 230 V sends 8 with 8, 252; area 1 offers 100 to 120 V', async ({ page, app, sim }) => {
+  test('the voltage list follows the area: 230 V sends 8 with 8, 252; area 1 offers 100 to 120 V at once', async ({ page, app, sim }) => {
     await openEn(page, app)
     const dev = await connectOnSettings(page, { name: 'KAVENO-3A1F' }) // area 0
     await sim.device(dev.id, 'clearLog')
@@ -110,13 +111,10 @@ test.describe('settings: dialogs, presets and results', () => {
     await confirmSend(page, 'Output voltage adjustment')
     await expect.poll(async () => (await sentFrames(sim, dev.id)).find((f) => f[1] === 8)?.slice(0, 4)).toEqual([221, 8, 8, 252])
 
-    // a device of area 1: the device information brings the area, and with it the low voltages
+    // a device of area 1: the device information asked as it connects brings the area, and with
+    // it the low voltages at the first look
     const low = await connectOnSettingsAnother(page, 'KAVENO-51B9')
-    await sim.device(low.id, 'setPower', true)
-    await expect(page.getByTestId('header-status-text')).not.toContainText('Turn off')
-    await settings(page).getByTestId('row-remote_rom_version').click() // any reply makes the app ask for the device information
-    await expect.poll(async () => (await sentCodes(sim, low.id)).includes(224)).toBe(true)
-    await page.waitForTimeout(100)
+    await expect.poll(async () => (await sentCodes(sim, low.id)).slice(0, 3)).toEqual([224, 226, 230])
     const s2 = await openDialog(page, 'row-adjust_voltage', 'dialog-voltage')
     await s2.getByTestId('choice-voltage').click()
     const list2 = page.locator('ion-action-sheet:not(.overlay-hidden)').last()
@@ -124,6 +122,16 @@ test.describe('settings: dialogs, presets and results', () => {
     await list2.locator('button', { hasText: 'Cancel' }).click()
     await closeSheet(s2, 'sheet-cancel')
   })
+})
+
+test('the settings rows show their values at 14 px at least', async ({ page, app }) => {
+  await openEn(page, app)
+  await connectOnSettings(page)
+  const values = settings(page).locator('ion-item > ion-note[slot="end"]')
+  await expect(values.first()).toBeVisible()
+  const sizes = await values.evaluateAll((els) => els.map((el) => parseFloat(getComputedStyle(el).fontSize)))
+  expect(sizes.length).toBeGreaterThan(3)
+  for (const size of sizes) expect(size).toBeGreaterThanOrEqual(14)
 })
 
 test.describe('settings: device off', () => {

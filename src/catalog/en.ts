@@ -228,6 +228,10 @@ export const en_message = {
   fan_running: "Fan running",
   fan_still: "Fan stopped",
   // Commands that cannot be sent, the specific warnings of destructive actions, input checks, fault history.
+  site_overview: "All Devices",
+  bound: "Bound",
+  connect_failed_why: "Could not connect: the device is out of range or switched off",
+  no_answer: "The device did not answer",
   write_failed: "Send Failed, Please Check the Connection",
   delete: "Delete",
   delete_device_msg: "Its records and settings on this phone will be deleted with it.",

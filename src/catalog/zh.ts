@@ -227,6 +227,10 @@ export const zh_message: Messages = {
   fan_running: "风扇运转中",
   fan_still: "风扇停止",
   // 无法发送的指令、破坏性操作的专门警告、输入检查、故障记录。
+  site_overview: "全部设备",
+  bound: "已绑定",
+  connect_failed_why: "无法连接：设备不在范围内或已关机",
+  no_answer: "设备未回应",
   write_failed: "发送失败，请检查连接",
   delete: "删除",
   delete_device_msg: "该设备在本机的记录和设置将一并删除。",

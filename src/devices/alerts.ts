@@ -1,11 +1,13 @@
 // Alerts that reach the user outside the monitor: a notification when a connected device reports a new fault
 // (none to a code, or one code to another) and when a device stays unreachable after the reconnect schedule
-// gave up. No storms: one notification per device and event, none again for a fault until it has cleared,
-// none again for unreachable until the link was back, and at most one a minute per device (an event that comes
-// sooner is told when the minute is over, if it still holds; a newer event replaces one that waits). A device
-// whose alerts are off is told nothing: switching them off drops the event that waits, for good. The permission
-// is asked for at the first notification, after a short explanation; a refusal, ours or the platform's, is
-// remembered and not asked again.
+// gave up (or, without Auto Connect, as its link drops). No storms: one notification per device and event,
+// none again for a fault until it has cleared, none again for unreachable until the link was back, and at most
+// one a minute per device (an event that comes sooner is told when the minute is over, if it still holds; a
+// newer event replaces one that waits). A device whose alerts are off is told nothing: switching them off
+// drops the event that waits, for good. The permission is asked for after a short explanation, never over the
+// news it would tell of: when the user switches alerts on, or at a calm moment after a notice could not be
+// told (its fault cleared, or its device back without one); a refusal, ours or the platform's, is remembered
+// and not asked again.
 import type { Notifications, TimerHandle, Timers } from '../platform/types'
 import { errorText } from './core'
 import type { DeviceRecord } from './types'
@@ -49,7 +51,7 @@ interface DeviceAlerts {
 export interface Alerts {
   /** The fault code of a real-time frame of a connected record. */
   fault(record: DeviceRecord, code: number): void
-  /** The reconnect schedule gave up. */
+  /** The reconnect schedule gave up, or the link of a device without Auto Connect dropped. */
   unreachable(record: DeviceRecord): void
   /** The link is back. */
   back(record: DeviceRecord): void
@@ -77,6 +79,8 @@ export function createAlerts(host: AlertHost): Alerts {
   const devices = new Map<string, DeviceAlerts>()
   let timers = 0
   let asking: Promise<boolean> | null = null
+  /** A notice was not told while the permission was undecided: it is asked for at the next calm moment. */
+  let askWhenCalm = false
 
   function of(id: string): DeviceAlerts {
     let d = devices.get(id)
@@ -94,12 +98,16 @@ export function createAlerts(host: AlertHost): Alerts {
     timers--
   }
 
-  /** Is permission there, asking once (after the explanation) while it is undecided. */
-  async function allowed(): Promise<boolean> {
+  /** Is permission there, asking once (after the explanation) while it is undecided and `ask` lets it. */
+  async function allowed(ask = true): Promise<boolean> {
     const now = await host.notifications.permission()
     if (now === 'granted') return true
     if (now === 'denied') return false
     if (await host.refused()) return false
+    if (!ask) {
+      askWhenCalm = true
+      return false
+    }
     if (!asking) {
       asking = (async () => {
         try {
@@ -122,7 +130,8 @@ export function createAlerts(host: AlertHost): Alerts {
     d.lastAt = host.now()
     const title = host.title(record)
     const body = host.body(event)
-    allowed()
+    // The question never comes up over what it would tell of (a fault card, a "Disconnect" alert).
+    allowed(false)
       .then((ok) => {
         if (!ok) return
         return host.notifications.show({ id: alertId(record.id), title, body, deviceId: record.id })
@@ -155,6 +164,13 @@ export function createAlerts(host: AlertHost): Alerts {
     }, wait)
   }
 
+  /** Nothing is wrong with this device now: a question held back for a fault may be asked. */
+  function calm(record: DeviceRecord): void {
+    if (!askWhenCalm || record.alerts === false) return
+    askWhenCalm = false
+    allowed().catch((error) => host.log('Notification failed: ' + errorText(error)))
+  }
+
   return {
     fault(record, code) {
       const d = of(record.id)
@@ -162,6 +178,7 @@ export function createAlerts(host: AlertHost): Alerts {
       d.fault = code
       if (code === 0) {
         d.told.clear()
+        calm(record)
         return
       }
       if (d.told.has(code)) return
@@ -177,6 +194,7 @@ export function createAlerts(host: AlertHost): Alerts {
     back(record) {
       const d = devices.get(record.id)
       if (d) d.unreachable = false
+      if (!d || d.fault === 0) calm(record)
     },
     forget(id) {
       const d = devices.get(id)

@@ -46,6 +46,10 @@ export interface ConnectOptions {
   quiet?: () => boolean
   /** The user asked for this connection just now (a press): a browser that forgot the device may ask for it. */
   byUser?: boolean
+  /** The name the user gave the device, for the alert of an attempt that failed. */
+  nickname?: string
+  /** A failed attempt's alert offers this as "Try Again". */
+  tryAgain?: () => void
 }
 
 type Services = Pick<PlatformServices, 'ble' | 'settings' | 'dialogs' | 'log' | 'timers'>
@@ -279,9 +283,13 @@ export class BleLink {
     const current = (): boolean => this.peers.get(id) === p && p.attempt === attempt
     let knownName = options.name ?? ''
 
-    const lost = (info: DisconnectInfo): void => {
+    /** The link dropped, or (`attemptFailed`) it never came up. */
+    const lost = (info: DisconnectInfo, attemptFailed = false): void => {
       this.closePeer(id, 'Link lost')
-      if (!options.quiet?.()) this.disconnectAlert(info)
+      if (!options.quiet?.()) {
+        if (attemptFailed) this.connectFailedAlert(info, options)
+        else this.disconnectAlert(info)
+      }
       onDisconnected(info)
     }
 
@@ -355,7 +363,7 @@ export class BleLink {
           onDisconnected({ ...info, reason: 'forgotten' })
           return
         }
-        lost(info)
+        lost(info, true)
       },
     )
   }
@@ -376,6 +384,22 @@ export class BleLink {
       return {
         header: text('disconnect_device'),
         message: [info.name, 'MAC:' + info.id, text('disconnect_device')].join('<br>'),
+        buttons,
+      }
+    })
+  }
+
+  /**
+   * The "Disconnect" alert of an attempt that never connected: the device by the name the user gave it, why
+   * such an attempt fails, and "Try Again" at once when the caller offers it.
+   */
+  private connectFailedAlert(info: DisconnectInfo, options: ConnectOptions): void {
+    this.say(() => {
+      const buttons: DialogButton[] = [{ text: text('close'), role: 'cancel' }]
+      if (options.tryAgain) buttons.push({ text: text('try_again'), role: 'confirm', handler: options.tryAgain })
+      return {
+        header: text('disconnect_device'),
+        message: [options.nickname || info.name, 'MAC:' + info.id, text('connect_failed_why')].join('<br>'),
         buttons,
       }
     })

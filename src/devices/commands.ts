@@ -8,6 +8,7 @@ import {
   broardcast2arr,
   type ResultFrame,
 } from '../protocol'
+import { createAnswerWait } from './answer-wait'
 import { Confirmations } from './confirmations'
 import { createFaultLog } from './faults'
 import type { StoreCore } from './core'
@@ -18,6 +19,9 @@ import { codeText, text } from './texts'
 import type { DeviceRecord, DeviceStore, IndicationHooks, RecordRealtime } from './types'
 
 const { INDICATION } = ProtocolConstants
+
+/** Asked once as a device logs in: its information, its battery and its settings. */
+const LINK_UP_QUERIES = [INDICATION.QUERY_DEV_INFO, INDICATION.QUERY_BAT_INFO, INDICATION.QUERY_REMOTE_SETTINGS] as const
 
 /** The fault query: 32 records from id 0. */
 export const FAULT_QUERY = [32, 0, 0, 0] as const
@@ -48,6 +52,7 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
   const { link, services } = core
   const faults = createFaultLog(core)
   const confirmations = new Confirmations((alert) => services.dialogs.alert(alert))
+  const answers = createAnswerWait(core)
   const confirmationKey = (record: DeviceRecord, indication: number): string => record.id + '\n' + indication
 
   function write(record: DeviceRecord, indication: number, payload: number[], trailer: number): Promise<boolean> {
@@ -103,7 +108,8 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
       const confirmed = (): void => {
         answered = true
         void go().then((written) => {
-          if (!written) notSent(indication)
+          if (written) answers.sent(record, indication)
+          else notSent(indication)
           resolve(written)
         })
       }
@@ -130,6 +136,7 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
   /** The link of a record went: its open questions close (as cancelled), its fetch ends with what arrived. */
   function onLinkDown(record: DeviceRecord): void {
     confirmations.closeWhere((key) => key.startsWith(record.id + '\n'))
+    answers.linkDown(record)
     faults.onLinkDown(record)
     records.onLinkDown(record)
   }
@@ -169,9 +176,16 @@ export function createCommands(core: StoreCore, options: { historyIdleMs?: numbe
     onFaultReply,
     onRealtime: (record, realtime) => faults.onRealtime(record, realtime),
     onRecordNotFound: records.onRecordNotFound,
-    onResult: records.onResult,
+    onResult(record, result) {
+      answers.answered(record, result.signal)
+      records.onResult(record, result)
+    },
     onLinkDown,
-    onLinkUp: () => records.warm(),
+    onLinkUp(record) {
+      // What the screens show comes from the device at once, not when some command happens to ask for it.
+      for (const query of LINK_UP_QUERIES) void write(record, query, [0], 255)
+      records.warm()
+    },
     get fetchingFor() {
       return records.fetchingFor
     },

@@ -49,6 +49,7 @@ interface Session {
 /** What the alerts learn from the connection. */
 export interface ConnectionAlerts {
   fault(record: DeviceRecord, code: number): void
+  /** The reconnect schedule gave up, or the link of a device without Auto Connect dropped. */
   unreachable(record: DeviceRecord): void
   back(record: DeviceRecord): void
   forget(id: string): void
@@ -159,6 +160,8 @@ export function createConnection(
       commands.onLinkDown(record)
     }
     if (again) reconnect.failed(record)
+    // A device that no schedule will bring back is told as unreachable once its link drops.
+    else if (reason === 'lost' && session.linked) alerts.unreachable(record)
   }
 
   function openSession(record: DeviceRecord, auto: boolean, byUser = !auto): void {
@@ -187,6 +190,10 @@ export function createConnection(
       },
       {
         name: typeof record.name === 'string' ? record.name : '',
+        nickname: typeof record.nickname === 'string' ? record.nickname : '',
+        tryAgain: () => {
+          if (core.isListed(record)) connectDevice(record)
+        },
         byUser,
         // The reconnect schedule speaks for a link it takes over, and a cut update for the link it ran on.
         quiet: () => takesOver(session) || firmware.transferring(record.id),
@@ -229,6 +236,7 @@ export function createConnection(
       const snapshot = bc_real_time_data_decode(value)
       if (snapshot !== -1) {
         record.realtime = snapshot
+        record.seen_at = Date.now()
         alerts.fault(record, snapshot.status.error)
         commands.onRealtime(record, snapshot)
       }

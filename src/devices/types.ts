@@ -227,6 +227,8 @@ export interface DeviceRecord {
   alerts: boolean
   /** Fault history, newest first, at most FAULT_HISTORY_MAX entries (completed as [] for files without it). */
   faults: FaultEntry[]
+  /** When the newest live values arrived (ms since 1970); kept in the file whenever the record is saved. */
+  seen_at?: number
 
   // Run time only (reset at load).
   /** A connection attempt is running; absent counts as false. */

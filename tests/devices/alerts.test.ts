@@ -75,9 +75,9 @@ describe('alert rules', () => {
     ['alerts switched on again while the fault holds', [{ alerts: false }, 5, { alerts: true }, { wait: 61 }], []],
     ['alerts on again, a new fault', [{ alerts: false }, 5, { alerts: true }, 3], [fault(3)]],
     ['in the language of that moment', [{ locale: 'zh' }, 5], [fault(5, 'zh')]],
-    ['permission asked, explained first, granted', [{ permission: 'prompt', explain: 'Allow', answer: 'granted' }, 5], [fault(5)]],
-    ['permission refused at the explanation', [{ permission: 'prompt', explain: 'Not Now' }, 5, { wait: 61 }, 3], []],
-    ['permission refused at the platform\'s question', [{ permission: 'prompt', explain: 'Allow', answer: 'denied' }, 5, { wait: 61 }, 3], []],
+    ['permission asked once the fault has cleared, explained first, granted', [{ permission: 'prompt', explain: 'Allow', answer: 'granted' }, 5, 0, { wait: 61 }, 3], [fault(3)]],
+    ['permission refused at the explanation', [{ permission: 'prompt', explain: 'Not Now' }, 5, 0, { wait: 61 }, 3], []],
+    ['permission refused at the platform\'s question', [{ permission: 'prompt', explain: 'Allow', answer: 'denied' }, 5, 0, { wait: 61 }, 3], []],
     ['permission denied on the phone', [{ permission: 'denied' }, 5], []],
   ])('%s', async (_name, steps, told) => {
     const s = await connected()
@@ -93,7 +93,7 @@ describe('alert rules', () => {
 
   it('a refusal is remembered at the next start: no explanation, no question, nothing told', async () => {
     const s = await connected()
-    await play(s, [{ permission: 'prompt', explain: 'Not Now' }, 5])
+    await play(s, [{ permission: 'prompt', explain: 'Not Now' }, 5, 0])
     await run(10)
     expect(JSON.parse(s.p.files.peek(ALERTS_FILE) ?? 'null')).toEqual({ refused: true })
 
@@ -118,6 +118,41 @@ describe('alert rules', () => {
     await run(10)
     expect(t.p.notifications.requests).toBe(1)
     expect(JSON.parse(t.p.files.peek(ALERTS_FILE) ?? 'null')).toEqual({ refused: false })
+  })
+
+  it.each<[string, Step[]]>([
+    ['a fault that holds', [5, { wait: 120 }, 3, { wait: 120 }]],
+    ['a fault cleared on a device whose alerts are off', [{ alerts: false }, 5, 0, { wait: 61 }]],
+  ])('never asked over a fault: %s', async (_name, steps) => {
+    const s = await connected()
+    await play(s, [{ permission: 'prompt', explain: 'Allow', answer: 'granted' }, ...steps])
+    expect(s.p.dialogs.alerts.filter((a) => a.header === 'Alerts')).toHaveLength(0)
+    expect(s.p.notifications.requests).toBe(0)
+    expect(s.p.notifications.shown).toHaveLength(0)
+  })
+
+  it('a drop told while the permission is undecided does not ask over its "Disconnect" alert; its device back does', async () => {
+    const s = await connected()
+    await play(s, [{ permission: 'prompt', explain: 'Allow', answer: 'granted' }])
+    s.dev.dropLink()
+    await run(100)
+    expect(s.p.dialogs.alerts.map((a) => a.header)).toEqual(['Disconnect'])
+    s.store.connectDevice(s.r)
+    await run(600)
+    expect(s.p.dialogs.alerts.map((a) => a.header)).toEqual(['Disconnect', 'Alerts'])
+    expect(s.p.notifications.requests).toBe(1)
+  })
+
+  it('a fault held back asks at the next calm moment: its device back without a fault', async () => {
+    const s = await connected()
+    await play(s, [{ permission: 'prompt', explain: 'Allow', answer: 'granted' }, 5])
+    s.dev.clearFault()
+    s.dev.dropLink()
+    await run(100)
+    expect(s.p.dialogs.alerts.filter((a) => a.header === 'Alerts')).toHaveLength(0)
+    s.store.connectDevice(s.r)
+    await run(600)
+    expect(s.p.notifications.requests).toBe(1)
   })
 
   it('a device file from before the switch (no `alerts` member) loads with alerts on', async () => {

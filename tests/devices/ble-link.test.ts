@@ -168,27 +168,40 @@ describe('connect', () => {
     expect(central.started).toContain('disconnect')
   })
 
-  it('a failed attempt and a lost link show the "Disconnect" alert with name and MAC, then call back', async () => {
+  it.each([
+    ['with a nickname and a way to try again', { nickname: 'Shed', tryAgain: vi.fn() }, 'Shed', ['Close', 'Try Again']],
+    ['with neither', {}, 'KAVENO-7', ['Close']],
+  ])('a failed attempt says which device and why, %s, then calls back', async (_name, more, shown, buttons) => {
     const { central, p, link } = setup()
     const disconnected = vi.fn()
-    link.connect('AA:BB', vi.fn(), disconnected, { name: 'KAVENO-7' })
+    link.connect('AA:BB', vi.fn(), disconnected, { name: 'KAVENO-7', ...more })
     central.settle('connect', { error: 'timeout' })
     await flush()
     expect(p.dialogs.alerts[0]).toMatchObject({
       header: 'Disconnect',
-      message: 'KAVENO-7<br>MAC:AA:BB<br>Disconnect',
+      message: shown + '<br>MAC:AA:BB<br>Could not connect: the device is out of range or switched off',
     })
-    expect(p.dialogs.alerts[0].buttons.map((b) => b.text)).toEqual(['Close'])
+    expect(p.dialogs.alerts[0].buttons.map((b) => b.text)).toEqual(buttons)
     expect(disconnected).toHaveBeenCalledWith(expect.objectContaining({ id: 'AA:BB', name: 'KAVENO-7' }))
+    if ('tryAgain' in more) {
+      p.dialogs.press('Try Again')
+      expect(more.tryAgain).toHaveBeenCalledTimes(1)
+    }
+  })
 
-    link.connect('AA:BB', vi.fn(), disconnected)
+  it('a lost link shows the "Disconnect" alert with name and MAC, then calls back', async () => {
+    const { central, p, link } = setup()
+    const disconnected = vi.fn()
+    link.connect('AA:BB', vi.fn(), disconnected, { nickname: 'Shed', tryAgain: vi.fn() })
     central.settle('connect', { value: { id: 'AA:BB', name: 'KAVENO-7' } })
     await flush()
     central.settle('requestMtu', { value: 185 })
     await flush()
     central.dropLink('AA:BB', 'KAVENO-7')
-    expect(p.dialogs.alerts).toHaveLength(2)
-    expect(disconnected).toHaveBeenCalledTimes(2)
+    expect(p.dialogs.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      ['Disconnect', 'KAVENO-7<br>MAC:AA:BB<br>Disconnect', ['Close']],
+    ])
+    expect(disconnected).toHaveBeenCalledTimes(1)
   })
 
   it('writes and notifications of one peripheral never overlap; a failed write reaches its caller only', async () => {

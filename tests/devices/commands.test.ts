@@ -11,6 +11,27 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('a confirmed command the device never answers', () => {
+  it.each([
+    ['no answer: after 10 s the toast names the command', [5], false, ['ECO switch:The device did not answer']],
+    ['answered: nothing more is said', [], false, ['ECO switch:Success!']],
+    ['the link drops before the answer: its loss speaks, not the wait', [5], true, []],
+  ])('%s', async (_name, muted, drop, toasts) => {
+    const s = await connected()
+    s.dev.mute(muted)
+    const sent = s.store.send_indication(s.r, 5, [0])
+    await run(10)
+    s.p.dialogs.press('OK')
+    await expect(sent).resolves.toBe(true)
+    if (drop) s.dev.dropLink()
+    await run(9_900)
+    const spoken = (): string[] => s.p.dialogs.toastTexts().filter((t) => t.startsWith('ECO switch'))
+    if (toasts[0] !== 'ECO switch:Success!') expect(spoken()).toEqual([])
+    await run(200)
+    expect(spoken()).toEqual(toasts)
+  })
+})
+
 describe('send_indication', () => {
   it('asks before a setting command; OK writes it and resolves true', async () => {
     const s = await connected()

@@ -41,6 +41,28 @@ describe('connect, login, stream', () => {
     expect(s.p.log.lines.join('\n')).not.toContain('test-device-id')
   })
 
+  it("once logged in, asks the device once for its information, its battery and its settings, on or off", async () => {
+    for (const on of [true, false]) {
+      const s = simStore({ on, area: 2 })
+      const r = await bind(s.store)
+      s.store.connectDevice(r)
+      await run(600)
+      const codes = s.commandCodes()
+      expect(codes.slice(0, 3)).toEqual([224, 226, 230])
+      for (const query of [226, 230]) expect(codes.filter((c) => c === query).length, `query ${query}`).toBe(1)
+      const device = s.dev.state()
+      expect(r.info).toMatchObject({ area: 2 })
+      expect(r.battery_info.capacity).toBe(device.battery.capacity)
+      expect(r.setting_value.remote).toMatchObject(device.settings.remote)
+      // a later login of the same record asks again
+      s.store.disconnectDevice(r)
+      s.dev.clearLog()
+      s.store.connectDevice(r)
+      await run(600)
+      expect(s.commandCodes().filter((c) => c === 226)).toEqual([226])
+    }
+  })
+
   it('the first value logs in even when it is not a real-time frame; a frame that fails to decode still clears connecting', async () => {
     const s = simStore()
     const r = await bind(s.store)
@@ -65,6 +87,7 @@ describe('connect, login, stream', () => {
 describe('replies', () => {
   it('are merged into the record and saved; the device-information query follows while info is empty', async () => {
     const s = await connected({ uid: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13], area: 1 })
+    s.r.info = {} as typeof s.r.info
     await s.store.send_indication(s.r, 226)
     await run(50)
     // the battery reply came, and before it was looked at, the device-information query went out
@@ -88,6 +111,7 @@ describe('replies', () => {
 
   it('while the device is off no device-information query is sent', async () => {
     const s = await connected({ on: false })
+    s.r.info = {} as typeof s.r.info
     await s.store.send_indication(s.r, 226)
     await run(50)
     expect(s.commandCodes()).toEqual([226])
@@ -234,16 +258,18 @@ describe('result rules', () => {
 })
 
 describe('link loss and refusals', () => {
-  it('a failed attempt shows "Disconnect" and leaves the record not connected, ready for another try', async () => {
+  it('a failed attempt names the device and why, leaves it not connected, and Try Again connects it', async () => {
     const s = simStore()
     const r = await bind(s.store)
     s.dev.failConnect(1, 'GATT 133')
     s.store.connectDevice(r)
     await run(100)
     expect(s.p.dialogs.alerts.map((a) => a.header)).toEqual(['Disconnect'])
-    expect(s.p.dialogs.alerts[0].message).toBe('KAVENO-0001<br>MAC:' + ID + '<br>Disconnect')
+    expect(s.p.dialogs.alerts[0].message).toBe(
+      'Barn<br>MAC:' + ID + '<br>Could not connect: the device is out of range or switched off',
+    )
     expect(r).toMatchObject({ connecting: false, isConnected: false, status: 'Not Connected' })
-    s.store.connectDevice(r)
+    s.p.dialogs.press('Try Again')
     await run(600)
     expect(r.isConnected).toBe(true)
   })

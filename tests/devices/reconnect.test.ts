@@ -179,6 +179,35 @@ describe('giving up', () => {
   })
 })
 
+describe('without Auto Connect', () => {
+  it.each([
+    ['its link drops: told as unreachable once', (s: Rig) => s.dev.dropLink(), ['unreachable']],
+    ['the user disconnects: nothing told', (s: Rig) => s.store.disconnectDevice(s.r), []],
+  ])('%s', async (_name, act, bodies) => {
+    const s = await connected()
+    act(s)
+    await run(10 * 60_000)
+    expect(s.p.notifications.shown.map((n) => [n.title, n.body])).toEqual(bodies.map((b) => ['Barn', b]))
+    expect(s.r.isConnected).toBe(false)
+  })
+
+  it('an attempt that never connected is not told, and a drop after a new login is told again', async () => {
+    const s = await connected()
+    s.dev.dropLink()
+    await run(100)
+    s.dev.failConnect(1)
+    s.store.connectDevice(s.r)
+    await run(600)
+    expect(s.p.notifications.shown).toHaveLength(1)
+    s.store.connectDevice(s.r)
+    await run(600)
+    expect(s.r.isConnected).toBe(true)
+    s.dev.dropLink()
+    await run(61_000)
+    expect(s.p.notifications.shown.map((n) => n.body)).toEqual(['unreachable', 'unreachable'])
+  })
+})
+
 /** The clock times at which the store asked the central to connect to the device, from now on. */
 function attemptTimes(s: Rig): number[] {
   const times: number[] = []

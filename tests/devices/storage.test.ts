@@ -422,7 +422,11 @@ describe('the start-up check of Bluetooth and location', () => {
     await settle()
     const disconnect = get_text('message.disconnect_device', 'zh')
     expect(p.dialogs.alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
-      [disconnect, `KAVENO-B<br>MAC:B<br>${disconnect}`, [get_text('message.close', 'zh')]],
+      [
+        disconnect,
+        `Barn<br>MAC:B<br>${get_text('message.connect_failed_why', 'zh')}`,
+        [get_text('message.close', 'zh'), get_text('message.try_again', 'zh')],
+      ],
     ])
     apply_locale('en')
   })

@@ -24,6 +24,12 @@ const WATCH_TEXTS = 8
 /** The camera refused to the phone app (undone in the phone's settings, not the browser's). */
 const PHONE_CAMERA_TEXTS = 1
 
+/**
+ * A day on site: the devices at a glance, a device bound already, why a connection failed, a command the
+ * device never answered.
+ */
+const SITE_TEXTS = 4
+
 export const APP_TEXTS =
   FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS +
-  DEVICE_FILE_TEXTS + WATCH_TEXTS + PHONE_CAMERA_TEXTS
+  DEVICE_FILE_TEXTS + WATCH_TEXTS + PHONE_CAMERA_TEXTS + SITE_TEXTS

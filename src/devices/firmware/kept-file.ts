@@ -20,6 +20,8 @@ export interface KeptFirmware {
   downloaded_at: string
   /** Bytes of the image. */
   size: number
+  /** The model of the device it was downloaded for (files kept before models were noted have none). */
+  model?: string
 }
 
 /** The whole file. */

@@ -17,8 +17,8 @@ export function keptKey(target: FirmwareTarget, rom: RecordRomInfo): string {
 }
 
 function summary(file: KeptFile): KeptFirmware {
-  const { key, target, version, downloaded_at, size } = file
-  return { key, target, version, version_text: versionTextOf(version), downloaded_at, size }
+  const { key, target, version, downloaded_at, size, model } = file
+  return { key, target, version, version_text: versionTextOf(version), downloaded_at, size, ...(typeof model === 'string' ? { model } : {}) }
 }
 
 export class FirmwareShelf {

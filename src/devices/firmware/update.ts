@@ -597,6 +597,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
   }
 
   function onRomInfo(record: DeviceRecord, target: FirmwareTarget): void {
+    if (!isEmptyInfo(romOf(record, TARGETS[target]))) romWaits.get(romWaitKey(record, target))?.(true)
     const session = current
     if (session !== null && session.record.id === record.id && session.target === target && session.onRom !== null) {
       if (!isEmptyInfo(romOf(record, TARGETS[target]))) session.onRom()
@@ -610,18 +611,39 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
 
   // ---- Firmware kept for sites without network
 
+  /** Keeping's waits for a device's ROM information, by device and target: each told whether it came. */
+  const romWaits = new Map<string, (arrived: boolean) => void>()
+  const romWaitKey = (record: DeviceRecord, target: FirmwareTarget): string => record.id + '\n' + target
+
+  function romArrives(record: DeviceRecord, profile: TargetProfile): Promise<boolean> {
+    const key = romWaitKey(record, profile.target)
+    romWaits.get(key)?.(false)
+    return new Promise<boolean>((resolve) => {
+      const timer = host.timers.setTimeout(() => done(false), ROM_INFO_WAIT_MS)
+      const done = (arrived: boolean): void => {
+        host.timers.clearTimeout(timer)
+        if (romWaits.get(key) === done) romWaits.delete(key)
+        resolve(arrived)
+      }
+      romWaits.set(key, done)
+      sendQuery(record, profile.query, [0], 255)
+    })
+  }
+
   async function keep_firmware(record: DeviceRecord, target: FirmwareTarget): Promise<void> {
     const profile = Object.hasOwn(TARGETS, target) ? TARGETS[target] : undefined
     const shelf = host.shelf
     if (!profile || !shelf || state.keeping) return
-    const rom = romOf(record, profile)
-    if (isEmptyInfo(rom)) return toast('sn_rom_info_not_ready')
+    if (isEmptyInfo(romOf(record, profile)) && record.isConnected !== true) return toast('sn_rom_info_not_ready')
     state.keeping = true
     const failed = (key: string, reason: string): void => {
       host.log.log('Kept firmware ' + profile.target + ': ' + reason)
       toast(key)
     }
     try {
+      // Not known yet: asked of the device, as the update asks, and waited for as long.
+      if (isEmptyInfo(romOf(record, profile)) && !(await romArrives(record, profile))) return toast('sn_rom_info_not_ready')
+      const rom = romOf(record, profile)
       toast('downloading_image')
       const url = descriptorUrl(host.firmwareBase, profile.target, rom, randomDr(random))
       const answer = await fetchFirmwareJson(host.http, host.timers, url, MAX_DESCRIPTOR_BYTES)
@@ -643,6 +665,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       const file: KeptFile = {
         key: keptKey(profile.target, rom),
         target: profile.target,
+        ...(typeof record.model === 'string' && record.model !== '' ? { model: record.model } : {}),
         version,
         version_text: versionTextOf(version),
         downloaded_at: today().toISOString(),

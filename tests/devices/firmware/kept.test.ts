@@ -75,11 +75,35 @@ describe('keeping firmware for use without network', () => {
     expect(fw.kept_firmware).toEqual([])
   })
 
-  it('needs the firmware information of the device (stored once it was connected)', async () => {
+  it.each([
+    ['not connected: says so at once, asks nothing', false, 0],
+    ['connected, the device never answers: asks, and says so after the wait', true, 5000],
+  ])('firmware information unknown, %s', async (_name, isConnected, wait) => {
     const { host, fw } = setup(server('sn', image))
-    await fw.keep_firmware(makeRecord({ sn_rom_info: {} }), 'sn')
+    const keeping = fw.keep_firmware(makeRecord({ sn_rom_info: {}, isConnected }), 'sn')
+    await vi.advanceTimersByTimeAsync(Math.max(0, wait - 1))
+    if (wait > 0) expect(host.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await keeping
     expect(host.toasts).toEqual(['sn_rom_info_not_ready'])
+    expect(host.commands().map((c) => c.slice(0, 5))).toEqual(isConnected ? ['DD E1'] : [])
     expect(host.requests).toEqual([])
+    expect(fw.state.keeping).toBe(false)
+  })
+
+  it('firmware information unknown and connected: asks the device and keeps once it answers, naming the model', async () => {
+    const { host, fw } = setup(server('sn', image))
+    const record = makeRecord({ sn_rom_info: {}, model: 'KV-3000' })
+    const keeping = fw.keep_firmware(record, 'sn')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(host.commands().map((c) => c.slice(0, 5))).toEqual(['DD E1'])
+    fw.onRomInfo(record, 'esp32') // the other target's answer does not count
+    expect(host.requests).toEqual([])
+    record.sn_rom_info = makeRecord().sn_rom_info
+    fw.onRomInfo(record, 'sn')
+    await keeping
+    expect(host.toasts).toEqual(['downloading_image', 'kept_saved: ota_target_sn 1.2.3.5'])
+    expect(fw.kept_firmware).toEqual([expect.objectContaining({ key: 'sn-03-12-1234', model: 'KV-3000' })])
   })
 })
 
