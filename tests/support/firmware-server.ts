@@ -29,10 +29,13 @@ export function useFirmwareServer(now?: Date): { readonly server: RunningFirmwar
   }
 }
 
-/** Lets real I/O and promise callbacks run, advancing the fake clock in small steps until `done`. */
-export async function until(done: () => boolean, stepMs = 5, limitMs = 120_000): Promise<void> {
+/**
+ * Lets real I/O and promise callbacks run, advancing the fake clock in small steps until `done`; `state`, when
+ * given, says in the failure what there was instead.
+ */
+export async function until(done: () => boolean, stepMs = 5, limitMs = 120_000, state?: () => string): Promise<void> {
   for (let waited = 0; !done(); waited += stepMs) {
-    if (waited > limitMs) throw new Error('condition not reached in ' + limitMs + ' ms of fake time')
+    if (waited > limitMs) throw new Error('condition not reached in ' + limitMs + ' ms of fake time' + (state ? ': ' + state() : ''))
     await new Promise<void>((resolve) => setImmediate(resolve))
     await vi.advanceTimersByTimeAsync(stepMs)
   }

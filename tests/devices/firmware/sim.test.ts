@@ -66,7 +66,9 @@ async function confirmUpdate(r: Rig, target: FirmwareTarget): Promise<void> {
   r.store.check_ota_update(r.record, target)
   await until(() => r.platform.dialogs.openDialogs().length > 0)
   r.platform.dialogs.press(t('ok'))
-  await until(() => r.platform.dialogs.openDialogs().some((d) => d.header === t('image_upload_alert.header')) || r.toasts().length > 0)
+  const state = (): string =>
+    JSON.stringify({ dialogs: r.platform.dialogs.alerts.map((d) => d.header), log: r.platform.log.lines.slice(-20) })
+  await until(() => r.platform.dialogs.openDialogs().some((d) => d.header === t('image_upload_alert.header')) || r.toasts().length > 0, 5, 120_000, state)
   expect(r.toasts()).toEqual([])
   r.platform.dialogs.press(t('ok'))
 }
