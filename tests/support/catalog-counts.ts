@@ -22,9 +22,9 @@ const DEVICE_FILE_TEXTS = 2
 
 /**
  * A day on site: the devices at a glance, a device bound already, why a connection failed, a command the
- * device never answered.
+ * device never answered, an upload whose device went quiet.
  */
-const SITE_TEXTS = 4
+const SITE_TEXTS = 8
 
 export const APP_TEXTS =
   FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS +

@@ -3,8 +3,10 @@
 // (descriptor again, completion frame held, image document) and the device-led upload (./upload.ts).
 // One update at a time for all devices; every way back to Idle lets the screen sleep again, with a message.
 // Nothing waits for ever: the firmware information the check needs, the device's answer to the offer, the
-// server and the device's chunk requests each have a time limit. Before a byte goes to the device, the
-// descriptor fetched for the download must fit the target, the device and the version that the check offered.
+// server and the device's chunk requests each have a time limit; an upload whose device went quiet can be
+// cancelled, and one that stopped (quiet too long, or cancelled) tells the device with the cancel frame and
+// ends in a dialog that offers Try Again. Before a byte goes to the device, the descriptor fetched for the
+// download must fit the target, the device and the version that the check offered.
 // After the end sequence the target's firmware information is read again and the new version is shown; an
 // upload cut by link loss is reported as interrupted and offered again when the device is back.
 import { shallowReactive } from 'vue'
@@ -39,7 +41,7 @@ import type {
   FirmwareUpdate,
 } from './types'
 
-const { INDICATION, INDICATION_RESULT_TYPE: RESULT } = ProtocolConstants
+const { INDICATION_RESULT_TYPE: RESULT } = ProtocolConstants
 
 /** Results with which the device says it has given up the transfer. */
 const DEVICE_ABORTS: ReadonlySet<number> = new Set([
@@ -92,6 +94,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     phase: 'idle' as FirmwarePhase,
     device_id: null as string | null,
     is_uploading: false,
+    upload_quiet: false,
     upload_pct: 0 as number | string,
     upload_stats: null as FirmwareState['upload_stats'],
     keeping: false,
@@ -379,8 +382,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
           role: 'cancel',
           handler: () => {
             if (current !== session) return
-            const code = signal === INDICATION.REMOTE_ROM_OTA ? INDICATION.REMOTE_ROM_OTA : INDICATION.DEV_ROM_OTA
-            sendQuery(record, code, [0], 1)
+            writeCancelFrame(session)
             end(session, true)
           },
         },
@@ -397,6 +399,11 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     if (kept === null) return ''
     return '<br>' + text('kept_offline_used') + ': ' + text('kept_version') + ' ' + versionTextOf(kept.version) + ', ' +
       text('kept_downloaded_on') + ' ' + keptDateText(kept.downloaded_at)
+  }
+
+  /** The firmware cancel frame of the session's target: the device leaves the offer or the transfer. */
+  function writeCancelFrame(session: Session): void {
+    sendQuery(session.record, TARGETS[session.target].signal, [0], 1)
   }
 
   // ---- Stage 3: the download
@@ -504,16 +511,39 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
           trailing = upload
           startVerifying(session.record, profile.target, version)
         }
-        if (how === 'stalled') {
-          host.log.log('Firmware update ' + profile.target + ': the device stopped asking for chunks')
-          toast('image_update_failed')
-        }
+        if (how === 'stalled' || how === 'cancelled') stopped(session, how)
         end(session, how !== 'completed')
       },
     })
     session.upload = upload
     state.phase = 'uploading'
     upload.start()
+  }
+
+  /** The user gives up the running upload (the layer offers it once the device is quiet). */
+  function cancel_upload(): void {
+    const upload = current?.upload
+    if (upload?.isRunning) upload.cancel()
+  }
+
+  /**
+   * An upload that stalled or that the user cancelled: the device is told to leave the transfer (else it
+   * would refuse the next offer as busy), the transfer's toasts go, and a dialog says what happened.
+   */
+  function stopped(session: Session, how: 'stalled' | 'cancelled'): void {
+    host.log.log('Firmware update ' + session.target + ': ' + (how === 'stalled' ? 'the device stopped asking for chunks' : 'cancelled by the user'))
+    writeCancelFrame(session)
+    for (const message of session.toasts) host.withdrawToast(message)
+    const { record, target } = session
+    showAlert({
+      header: text('ota_stopped_header'),
+      subHeader: targetName(target),
+      message: text(how === 'stalled' ? 'ota_stalled_msg' : 'ota_cancelled_msg'),
+      buttons: [
+        { text: text('try_again'), handler: () => check_ota_update(record, target) },
+        { text: text('ok'), role: 'cancel' },
+      ],
+    })
   }
 
   // ---- Link loss
@@ -690,6 +720,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     onResult,
     onLinkDown,
     onLinkUp,
+    cancel_upload,
     transferring,
     onRomInfo,
     keep_firmware,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFirmwareUpdate } from '../../../src/devices/firmware'
 import type { FirmwareTarget } from '../../../src/devices/firmware'
-import { fakeHost, makeRecord, settle } from '../../support/fake-host'
+import { fakeHost, hex, makeRecord, settle } from '../../support/fake-host'
 import type { FakeHost, Route } from '../../support/fake-host'
 import { BIN_URL, SIGNAL, descriptor, imageBytes, ok, server, walkToUpload } from '../../support/firmware-flow'
 import type { HttpResponse } from '../../../src/platform/types'
@@ -558,17 +558,59 @@ describe('how an update ends', () => {
     expect(host.alerts.some((a) => a.header === 'ota_interrupted_header')).toBe(false)
   })
 
-  it('a device that stops asking for chunks ends the upload after 20 s: failure message, sleep allowed, unsubscribed', async () => {
+  /** The cancel frame of the main device: 153, sixteen zero bytes, 238, trailer 1. */
+  const SN_CANCEL = hex([221, 153, ...new Array(16).fill(0), 238, 1])
+
+  it('a device quiet for 5 s is shown as quiet; a request clears it; quiet for 20 s the upload stops with its dialog', async () => {
     const { host, fw } = await uploading('sn')
     await vi.advanceTimersByTimeAsync(500)
     host.listener!(Uint8Array.of(0, 0))
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(fw.state.upload_quiet).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fw.state.upload_quiet).toBe(true)
+    host.listener!(Uint8Array.of(0, 1))
+    expect(fw.state.upload_quiet).toBe(false)
     await vi.advanceTimersByTimeAsync(19_999)
     expect(fw.state.is_uploading).toBe(true)
+    expect(fw.state.upload_quiet).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     expect(fw.state.is_uploading).toBe(false)
-    expect(host.toasts.pop()).toBe('image_update_failed')
+    expect(fw.state.upload_quiet).toBe(false)
+    // No toast that a server failure gives too: a dialog that says what happened, and the device told to stop.
+    expect(host.toasts).not.toContain('image_update_failed')
+    expect(host.events).toContain('withdraw image_downloaded')
+    expect(host.alerts.pop()).toMatchObject({ header: 'ota_stopped_header', subHeader: 'ota_target_sn', message: 'ota_stalled_msg' })
+    expect(host.commands().pop()).toBe(SN_CANCEL)
     expect(screenMaySleep(host)).toBe(true)
     expect(host.events).toContain('unsubscribe 0099')
+  })
+
+  it.each(['esp32', 'sn'] as const)('%s: Cancel while quiet sends the cancel frame and ends in a dialog whose Try Again starts a new check', async (target) => {
+    const { host, fw } = await uploading(target)
+    await vi.advanceTimersByTimeAsync(500)
+    host.listener!(Uint8Array.of(0, 0))
+    await vi.advanceTimersByTimeAsync(5000)
+    const chunks = host.writes.filter((w) => w.kind === 'nowrite').length
+    fw.cancel_upload()
+    expect(fw.state.is_uploading).toBe(false)
+    const code = target === 'esp32' ? 136 : 153
+    expect(host.commands().pop()).toBe(hex([221, code, ...new Array(16).fill(0), 238, 1]))
+    expect(host.events).toContain('unsubscribe ' + (target === 'esp32' ? '0088' : '0099'))
+    expect(screenMaySleep(host)).toBe(true)
+    // nothing more goes to the device, and no completion frame follows
+    host.listener?.(Uint8Array.of(0, 1))
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(host.writes.filter((w) => w.kind === 'nowrite')).toHaveLength(chunks)
+    expect(host.commands().filter((c) => c.endsWith('EE 01'))).toHaveLength(1)
+    const dialog = host.alerts.pop()!
+    expect(dialog).toMatchObject({ header: 'ota_stopped_header', subHeader: 'ota_target_' + target, message: 'ota_cancelled_msg' })
+    expect(dialog.buttons.map((b) => b.text)).toEqual(['try_again', 'ok'])
+    dialog.buttons[0].handler!()
+    await settle()
+    expect(host.alerts.pop()).toMatchObject({ header: target === 'esp32' ? 'remote_rom_update_header' : 'sn_rom_update_header' })
+    fw.cancel_upload() // nothing running: nothing sent
+    expect(host.commands().filter((c) => c.endsWith('EE 01'))).toHaveLength(1)
   })
 
   it.each<[string, (host: FakeHost) => void]>([
@@ -585,7 +627,7 @@ describe('how an update ends', () => {
     }
     await vi.advanceTimersByTimeAsync(20_000)
     expect(fw.state.is_uploading).toBe(false)
-    expect(host.toasts.pop()).toBe('image_update_failed')
+    expect(host.alerts.pop()).toMatchObject({ header: 'ota_stopped_header', message: 'ota_stalled_msg' })
     expect(screenMaySleep(host)).toBe(true)
     const answered = host.writes.filter((w) => w.kind === 'nowrite').length
     expect(answered).toBeLessThanOrEqual(8 * 8 + 64)
