@@ -32,8 +32,12 @@ test.describe('firmware update', () => {
     // No version known yet: the check waits for the answer to its own query instead of "not ready".
     await startDeviceUpdate(page)
     await expect(page.getByTestId('upload-layer')).toBeVisible()
+    // The messages follow the progress: with the layer up, "Downloading ROM Image" has gone (it stayed for its
+    // two seconds, and "Transfer to Device" two more, far into the upload).
+    await expect(page.locator(TOAST).filter({ hasText: 'Downloading ROM Image' })).toHaveCount(0, { timeout: 1000 })
     const before = await screen.getByTestId('sn-version').textContent()
     await expect(page.getByTestId('upload-layer')).toHaveCount(0, { timeout: 60_000 })
+    await expect(page.locator(TOAST).filter({ hasText: 'Transfer to Device' })).toHaveCount(0, { timeout: 1000 })
     // The row shows the new version without a tap, and the last message names the target and that version.
     await expect(screen.getByTestId('sn-version')).not.toHaveText(before ?? '', { timeout: 10_000 })
     const version = (await screen.getByTestId('sn-version').textContent()) ?? ''

@@ -75,7 +75,7 @@ interface Session {
   onRom: (() => void) | null
   /** Firmware kept on the phone that this update uses because there was no network at the check. */
   kept: KeptFile | null
-  /** Texts of the toasts this session has shown, taken down when a link loss cuts it. */
+  /** Texts of the transfer toasts that may still show or wait, taken down once their news is out of date. */
   toasts: string[]
 }
 
@@ -123,11 +123,21 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     return state.phase === 'downloading' || (session.upload !== null && session.upload.isRunning)
   }
 
-  /** A toast about the session's transfer, which goes again when a link loss cuts the transfer. */
+  /**
+   * A toast about the session's transfer. It replaces the transfer's earlier one, so what shows follows the
+   * progress ("Downloading" never stays up beside the upload), and it goes when the transfer ends or is cut.
+   */
   function sessionToast(session: Session, key: string): void {
+    withdrawToasts(session)
     const message = text(key)
     session.toasts.push(message)
     host.openToast(message)
+  }
+
+  /** Takes down the session's transfer toasts that still show or wait: their news is out of date. */
+  function withdrawToasts(session: Session): void {
+    for (const message of session.toasts) host.withdrawToast(message)
+    session.toasts = []
   }
 
   function begin(record: DeviceRecord, target: FirmwareTarget, phase: FirmwarePhase): Session {
@@ -172,6 +182,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
   function fail(session: Session, key: string, reason?: string): void {
     if (current !== session) return
     if (reason) host.log.log('Firmware update ' + session.target + ': ' + reason)
+    withdrawToasts(session)
     toast(key)
     end(session, true)
   }
@@ -507,6 +518,8 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       image,
       completion,
       onEnd: (how: UploadEnd) => {
+        // the layer has gone: "Transfer to Device" is over, whichever way the upload ended
+        withdrawToasts(session)
         if (how === 'completed') {
           trailing = upload
           startVerifying(session.record, profile.target, version)
@@ -533,7 +546,6 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
   function stopped(session: Session, how: 'stalled' | 'cancelled'): void {
     host.log.log('Firmware update ' + session.target + ': ' + (how === 'stalled' ? 'the device stopped asking for chunks' : 'cancelled by the user'))
     writeCancelFrame(session)
-    for (const message of session.toasts) host.withdrawToast(message)
     const { record, target } = session
     showAlert({
       header: text('ota_stopped_header'),
@@ -563,7 +575,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     if (cut) {
       // The interruption is the one message: the transfer's toasts are out of date, and the link's own
       // "Disconnect" alert was left out for it (its device's name and address are told here instead).
-      for (const message of session.toasts) host.withdrawToast(message)
+      withdrawToasts(session)
       interrupted = { id, target: session.target }
       const { record } = session
       const name = (record.nickname || record.name || '') as string

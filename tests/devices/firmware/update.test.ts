@@ -335,6 +335,9 @@ describe('download', () => {
     const record = makeRecord()
     await walkToUpload(fw, host0, record, 'sn')
     expect(host0.toasts).toEqual(['downloading_image', 'image_downloaded'])
+    // each message follows the progress: "Downloading" goes once the image is in, before the layer shows
+    const shown = host0.events.filter((e) => e.includes('downloading_image') || e.includes('image_downloaded'))
+    expect(shown).toEqual(['toast downloading_image', 'withdraw downloading_image', 'toast image_downloaded'])
     expect(host0.requests).toHaveLength(3)
     expect(host0.requests[0]).not.toBe(host0.requests[1])
     expect(host0.requests[2]).toBe(BIN_URL)
@@ -358,9 +361,11 @@ describe('download', () => {
     ['bin_url of another scheme', routes(() => desc({ bin_url: 'file:///etc/passwd' }), () => ok({ Bin_data: 'AA==' })), 'image_download_failed'],
     ['image redirected off HTTPS', routes(desc, () => ok({ Bin_data: 'AA==' }, 'http://cdn.example.test/x')), 'image_download_failed'],
     ['image redirected from HTTPS to loopback HTTP', routes(desc, () => ok({ Bin_data: 'AA==' }, 'http://127.0.0.1:8080/x')), 'image_download_failed'],
-  ])('%s: its toast after the download toast, no byte to the device, screen may sleep', async (_name, route, toast) => {
+  ])('%s: its toast in place of the download toast, no byte to the device, screen may sleep', async (_name, route, toast) => {
     const { host, fw } = await toConfirmed(route)
     expect(host.toasts).toEqual(['downloading_image', toast])
+    expect(host.events.indexOf('withdraw downloading_image')).toBeLessThan(host.events.indexOf('toast ' + toast))
+    expect(host.events.indexOf('withdraw downloading_image')).toBeGreaterThan(-1)
     expect(host.writes.some((w) => w.characteristic === '0099')).toBe(false)
     expect(host.events.some((e) => e.startsWith('subscribe'))).toBe(false)
     expect(fw.state.is_uploading).toBe(false)
@@ -511,6 +516,10 @@ describe('how an update ends', () => {
     record[member] = { ...record[member], ota_version: [0, 1, 0, 2, 0, 3, 0, 5], ota_version_str: '1.2.3.5' }
     fw.onRomInfo(record, target)
     expect(host.toasts.pop()).toBe(`ota_target_${target}: ota_updated 1.2.3.5`)
+    // "Transfer to Device" went with the layer, at the end sequence
+    const endSequence = host.events.indexOf('unsubscribe ' + (target === 'esp32' ? '0088' : '0099'))
+    expect(endSequence).toBeGreaterThan(-1)
+    expect(host.events.indexOf('withdraw image_downloaded')).toBeGreaterThan(endSequence)
   })
 
   // The device's own answer after the end sequence names the outcome; what the record held before it (here the
