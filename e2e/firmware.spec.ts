@@ -81,7 +81,7 @@ test.describe('firmware update', () => {
     await pressAlert(page, 'Cancel')
   })
 
-  test('a device that stays quiet: the upload stops by itself with its dialog, in Chinese', async ({ page, app, sim }) => {
+  test('a device that stays quiet, in Chinese: the progress and the quiet in Chinese, then the upload stops by itself with its dialog', async ({ page, app, sim }) => {
     await app.open('/')
     await expect.poll(() => app.lang()).toBe('zh')
     await app.setLang('en')
@@ -94,6 +94,8 @@ test.describe('firmware update', () => {
     await expect(alert(page)).toContainText('确认升级？')
     await pressAlert(page, '确定')
     const layer = page.getByTestId('upload-layer')
+    // the progress in the language of the moment
+    await expect(layer.getByTestId('upload-text')).toHaveText(/^正在上传：\d+(\.\d{2})?% 已完成$/)
     await expect(layer.getByTestId('upload-quiet')).toHaveText('设备已停止请求数据', { timeout: 10_000 })
     await expect(layer.getByTestId('upload-cancel')).toHaveText('取消')
     await expectAccessible(page, 'upload whose device went quiet, Chinese')

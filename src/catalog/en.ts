@@ -217,6 +217,9 @@ export const en_message = {
   ota_stopped_header: "Update Stopped",
   ota_stalled_msg: "The device stopped asking for data, so the update was stopped and the new ROM image was not installed. Try again; if it happens again, switch the device off and on first.",
   ota_cancelled_msg: "The update was cancelled and the new ROM image was not installed.",
+  // The upload layer's progress: "Uploading:" before the percentage, "% Done" after it.
+  uploading: "Uploading:",
+  percent_done: "% Done",
   // Names that screen readers speak for buttons and icons without a visible caption.
   menu: "Menu",
   back: "Back",

@@ -217,6 +217,9 @@ export const zh_message: Messages = {
   ota_stopped_header: "更新已停止",
   ota_stalled_msg: "设备已停止请求数据，因此更新已停止，新程序没有安装。请再试一次；如果再次发生，请先关闭设备再重新打开。",
   ota_cancelled_msg: "更新已取消，新程序没有安装。",
+  // 上传层的进度：百分比之前的“正在上传：”和之后的“% 已完成”。
+  uploading: "正在上传：",
+  percent_done: "% 已完成",
   menu: "菜单",
   back: "返回",
   edit: "编辑",
