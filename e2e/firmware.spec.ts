@@ -30,7 +30,19 @@ test.describe('firmware update', () => {
     const screen = settings(page)
     await expect(screen.getByTestId('sn-version')).toHaveText('Click to refresh')
     // No version known yet: the check waits for the answer to its own query instead of "not ready".
-    await startDeviceUpdate(page)
+    await screen.getByTestId('btn-device_rom_update').click()
+    await expect(alert(page)).toContainText('Upgrade Device ROM Image')
+    await pressAlert(page, 'OK')
+    // The confirmation names the version the device has and the one it is offered.
+    const confirmation = alert(page)
+    await expect(confirmation).toContainText('Update Confirm？')
+    const shown = (await confirmation.innerText()).replace(/\s+/g, '')
+    const [, current, offered] = /CurrentVersion:(\d[\d.]*\d)NewVersion:(\d[\d.]*\d)/.exec(shown) ?? []
+    const releases = await page.evaluate(() => (window as { __simReleases?: { version: string }[] }).__simReleases ?? [])
+    expect(current).toMatch(/^\d+\.\d+\.\d+\.\d+$/)
+    expect(releases.map((r) => r.version)).toContain(offered)
+    await expectAccessible(page, 'upload confirmation with its versions')
+    await pressAlert(page, 'OK')
     await expect(page.getByTestId('upload-layer')).toBeVisible()
     // The messages follow the progress: with the layer up, "Downloading ROM Image" has gone (it stayed for its
     // two seconds, and "Transfer to Device" two more, far into the upload).
@@ -41,7 +53,7 @@ test.describe('firmware update', () => {
     // The row shows the new version without a tap, and the last message names the target and that version.
     await expect(screen.getByTestId('sn-version')).not.toHaveText(before ?? '', { timeout: 10_000 })
     const version = (await screen.getByTestId('sn-version').textContent()) ?? ''
-    expect(version).toMatch(/^\d+\.\d+\.\d+\.\d+$/)
+    expect(version).toBe(offered)
     await expectToast(page, 'Device ROM: Updated to version ' + version)
     expect(await transferState(sim, dev.id)).toBe('applied')
     await expect(page.locator('ion-toast').filter({ hasText: 'Device ROM Info Not Ready' })).toHaveCount(0)
@@ -92,6 +104,9 @@ test.describe('firmware update', () => {
     await expect(alert(page)).toContainText('升级主机程序')
     await pressAlert(page, '确定')
     await expect(alert(page)).toContainText('确认升级？')
+    await expect(alert(page)).toContainText(/当前版本: \d+\.\d+\.\d+\.\d+/)
+    await expect(alert(page)).toContainText(/新版本: \d+\.\d+\.\d+\.\d+/)
+    await expectAccessible(page, 'upload confirmation with its versions, Chinese')
     await pressAlert(page, '确定')
     const layer = page.getByTestId('upload-layer')
     // the progress in the language of the moment

@@ -220,6 +220,9 @@ export const en_message = {
   // The upload layer's progress: "Uploading:" before the percentage, "% Done" after it.
   uploading: "Uploading:",
   percent_done: "% Done",
+  // The upload confirmation's versions.
+  ota_current_version: "Current Version",
+  ota_new_version: "New Version",
   // Names that screen readers speak for buttons and icons without a visible caption.
   menu: "Menu",
   back: "Back",

@@ -220,6 +220,9 @@ export const zh_message: Messages = {
   // 上传层的进度：百分比之前的“正在上传：”和之后的“% 已完成”。
   uploading: "正在上传：",
   percent_done: "% 已完成",
+  // 升级确认中的版本。
+  ota_current_version: "当前版本",
+  ota_new_version: "新版本",
   menu: "菜单",
   back: "返回",
   edit: "编辑",

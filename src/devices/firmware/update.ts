@@ -384,7 +384,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     showAlert({
       header: text('image_upload_alert.header'),
       subHeader: text('image_upload_alert.subHeader'),
-      message: text('image_upload_alert.message') + ':' + UPLOAD_NAMES[target] + keptLine(session),
+      message: text('image_upload_alert.message') + ':' + UPLOAD_NAMES[target] + versionLines(session) + keptLine(session),
       backdropDismiss: false,
       buttons: [
         { text: text('ok'), handler: () => void download(session).catch(crashed) },
@@ -404,12 +404,23 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     })
   }
 
-  /** "<br>" and the kept firmware's version and download time, when the update uses kept firmware. */
+  /**
+   * "<br>" and the version the device reports now, and "<br>" and the one it is offered: each where known (the
+   * offered one is unknown when the device acknowledged an offer that this session did not make).
+   */
+  function versionLines(session: Session): string {
+    const present = romOf(session.record, TARGETS[session.target]).ota_version_str
+    const lines: string[] = []
+    if (typeof present === 'string' && present !== '') lines.push(text('ota_current_version') + ': ' + present)
+    if (session.offered !== null) lines.push(text('ota_new_version') + ': ' + versionTextOf(session.offered))
+    return lines.map((line) => '<br>' + line).join('')
+  }
+
+  /** "<br>" and the kept firmware's download time, when the update uses kept firmware (its version is the new one). */
   function keptLine(session: Session): string {
     const kept = session.kept
     if (kept === null) return ''
-    return '<br>' + text('kept_offline_used') + ': ' + text('kept_version') + ' ' + versionTextOf(kept.version) + ', ' +
-      text('kept_downloaded_on') + ' ' + keptDateText(kept.downloaded_at)
+    return '<br>' + text('kept_offline_used') + ': ' + text('kept_downloaded_on') + ' ' + keptDateText(kept.downloaded_at)
   }
 
   /** The firmware cancel frame of the session's target: the device leaves the offer or the transfer. */

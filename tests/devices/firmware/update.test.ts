@@ -204,16 +204,18 @@ describe('acknowledgement and upload confirmation', () => {
   it.each([
     [136, 'ESP32 ROM'],
     [153, 'SN ROM'],
-  ])('success for %i opens the confirmation naming %s; Cancel sends the cancel frame', async (signal, name) => {
+  ])('success for %i opens the confirmation naming %s, the current and the new version; Cancel sends the cancel frame', async (signal, name) => {
     const target = signal === 136 ? 'esp32' : 'sn'
     const { host, fw, record } = setup(server(target, imageBytes(1000)))
+    const member = target === 'esp32' ? 'esp_rom_info' : 'sn_rom_info'
+    record[member] = { ...record[member], ota_version_str: '1.2.3.4' }
     await check(host, fw, record, target)
     fw.onResult(record, { signal, status: 0 })
     await settle()
     expect(host.alerts[1]).toMatchObject({
       header: 'image_upload_alert.header',
       subHeader: 'image_upload_alert.subHeader',
-      message: 'image_upload_alert.message:' + name,
+      message: 'image_upload_alert.message:' + name + '<br>ota_current_version: 1.2.3.4<br>ota_new_version: 1.2.3.5',
     })
     host.press('cancel')
     const code = signal.toString(16).toUpperCase()
