@@ -70,9 +70,10 @@ test.describe('firmware update', () => {
     const layer = page.getByTestId('upload-layer')
     await expect(layer).toBeVisible()
     await expect.poll(() => transferState(sim, dev.id)).toBe('transferring')
-    // A few seconds of quiet: the layer says where it stands, and no frozen time left stays beside it.
+    // A few seconds of quiet: the layer says where it stands, and no frozen rate or time left stays beside it.
     await expect(layer.getByTestId('upload-quiet')).toHaveText('The device stopped asking for data', { timeout: 10_000 })
     await expect(layer.getByTestId('upload-left')).toHaveCount(0)
+    await expect(layer.getByTestId('upload-rate')).toHaveCount(0)
     await expectAccessible(page, 'upload whose device went quiet')
     await layer.getByTestId('upload-cancel').click()
     await expect(layer).toHaveCount(0)
