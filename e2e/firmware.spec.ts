@@ -119,7 +119,7 @@ test.describe('firmware update', () => {
     await expect(layer).toHaveCount(0, { timeout: 40_000 })
     const stopped = alert(page)
     await expect(stopped).toContainText('更新已停止')
-    await expect(stopped).toContainText('设备已停止请求数据，因此更新已停止')
+    await expect(stopped).toContainText('设备已停止接收数据，因此更新已停止')
     expect(await transferState(sim, dev.id)).toBe('cancelled')
     await expectAccessible(page, 'update stopped, Chinese')
     await pressAlert(page, '确定')

@@ -215,7 +215,7 @@ export const en_message = {
   // An upload whose device went quiet, and the update stopped.
   ota_device_quiet: "The device stopped asking for data",
   ota_stopped_header: "Update Stopped",
-  ota_stalled_msg: "The device stopped asking for data, so the update was stopped and the new ROM image was not installed. Try again; if it happens again, switch the device off and on first.",
+  ota_stalled_msg: "The device stopped taking the data, so the update was stopped and the new ROM image was not installed. Try again; if it happens again, switch the device off and on first.",
   ota_cancelled_msg: "The update was cancelled and the new ROM image was not installed.",
   // The upload layer's progress: "Uploading:" before the percentage, "% Done" after it.
   uploading: "Uploading:",

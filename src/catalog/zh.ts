@@ -215,7 +215,7 @@ export const zh_message: Messages = {
   // 上传中设备不再请求数据，以及已停止的更新。
   ota_device_quiet: "设备已停止请求数据",
   ota_stopped_header: "更新已停止",
-  ota_stalled_msg: "设备已停止请求数据，因此更新已停止，新程序没有安装。请再试一次；如果再次发生，请先关闭设备再重新打开。",
+  ota_stalled_msg: "设备已停止接收数据，因此更新已停止，新程序没有安装。请再试一次；如果再次发生，请先关闭设备再重新打开。",
   ota_cancelled_msg: "更新已取消，新程序没有安装。",
   // 上传层的进度：百分比之前的“正在上传：”和之后的“% 已完成”。
   uploading: "正在上传：",
