@@ -33,7 +33,8 @@ test('download ahead, update with no network from the kept image, remove it', as
     await expectToast(page, 'No Network: Using Downloaded Firmware')
     await expect(alert(page)).toContainText('Update Confirm？')
     await expect(alert(page).locator('.alert-message')).toContainText(
-      new RegExp(`No Network: Using Downloaded Firmware: Version ${version.replace(/\./g, '\\.')}, Downloaded \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`),
+      // the kept image's version is the new one the confirmation names
+      new RegExp(`New Version: ${version.replace(/\./g, '\\.')}\\s*No Network: Using Downloaded Firmware: Downloaded \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d`),
     )
     await pressAlert(page, 'OK')
     await expect(page.getByTestId('upload-layer')).toBeVisible()

@@ -221,6 +221,17 @@ export const en_message = {
   ota_interrupted_msg: "The connection was lost before the ROM image was fully sent, so the update did not finish. You can try again once the device is connected.",
   ota_retry_msg: "The device is connected again. Try the update again?",
   try_again: "Try Again",
+  // An upload whose device went quiet, and the update stopped.
+  ota_device_quiet: "The device stopped asking for data",
+  ota_stopped_header: "Update Stopped",
+  ota_stalled_msg: "The device stopped taking the data, so the update was stopped and the new ROM image was not installed. Try again; if it happens again, switch the device off and on first.",
+  ota_cancelled_msg: "The update was cancelled and the new ROM image was not installed.",
+  // The upload layer's progress: "Uploading:" before the percentage, "% Done" after it.
+  uploading: "Uploading:",
+  percent_done: "% Done",
+  // The upload confirmation's versions.
+  ota_current_version: "Current Version",
+  ota_new_version: "New Version",
   // Names that screen readers speak for buttons and icons without a visible caption.
   menu: "Menu",
   back: "Back",

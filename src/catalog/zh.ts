@@ -221,6 +221,17 @@ export const zh_message: Messages = {
   ota_interrupted_msg: "程序尚未完全传输时连接已断开，更新没有完成。设备重新连接后可以再试一次。",
   ota_retry_msg: "设备已重新连接。要再试一次更新吗？",
   try_again: "重试",
+  // 上传中设备不再请求数据，以及已停止的更新。
+  ota_device_quiet: "设备已停止请求数据",
+  ota_stopped_header: "更新已停止",
+  ota_stalled_msg: "设备已停止接收数据，因此更新已停止，新程序没有安装。请再试一次；如果再次发生，请先关闭设备再重新打开。",
+  ota_cancelled_msg: "更新已取消，新程序没有安装。",
+  // 上传层的进度：百分比之前的“正在上传：”和之后的“% 已完成”。
+  uploading: "正在上传：",
+  percent_done: "% 已完成",
+  // 升级确认中的版本。
+  ota_current_version: "当前版本",
+  ota_new_version: "新版本",
   menu: "菜单",
   back: "返回",
   edit: "编辑",

@@ -245,6 +245,9 @@ export function createDeviceStoreWithInternals(
     get is_uploading() {
       return firmware.loaded?.state.is_uploading ?? false
     },
+    get upload_quiet() {
+      return firmware.loaded?.state.upload_quiet ?? false
+    },
     get upload_pct() {
       return firmware.loaded?.state.upload_pct ?? 0
     },
@@ -299,6 +302,7 @@ export function createDeviceStoreWithInternals(
         update.check_ota_update(record, target)
       }, notLoaded)
     },
+    cancel_upload: () => firmware.loaded?.cancel_upload(),
     keep_firmware: (record, target) => withFirmware((update) => update.keep_firmware(record, target)),
     get kept_firmware() {
       return firmware.kept()

@@ -318,6 +318,8 @@ export interface DeviceStore {
   readonly fetch_progress: FetchProgress | null
   /** A firmware upload is running. */
   readonly is_uploading: boolean
+  /** The running upload's device has asked for nothing for a few seconds: the layer says so and offers Cancel. */
+  readonly upload_quiet: boolean
   /** Progress of the running upload: 0 at start, then a two-decimal text ("26.67"). */
   readonly upload_pct: number | string
   /** Figures of the running or last upload; null before the first. */
@@ -391,6 +393,8 @@ export interface DeviceStore {
 
   // ---- firmware
   check_ota_update(record: DeviceRecord, target: FirmwareTarget): void
+  /** Gives up the running upload (the cancel frame tells the device); a dialog offers Try Again. */
+  cancel_upload(): void
   /**
    * Downloads a target's newest firmware for a bound device and keeps it on the phone (checked as a download
    * is); an update started without network uses it when it is newer than the device.

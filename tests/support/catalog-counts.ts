@@ -26,9 +26,10 @@ const PHONE_CAMERA_TEXTS = 1
 
 /**
  * A day on site: the devices at a glance, a device bound already, why a connection failed, a command the
- * device never answered.
+ * device never answered, an upload whose device went quiet, the upload's progress in both languages, the
+ * versions the upload confirmation names.
  */
-const SITE_TEXTS = 4
+const SITE_TEXTS = 12
 
 export const APP_TEXTS =
   FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS +

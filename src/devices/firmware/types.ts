@@ -74,6 +74,8 @@ export interface FirmwareState {
   device_id: string | null
   /** true from the start of an upload until its end sequence, a link loss or the device's abort. */
   is_uploading: boolean
+  /** The running upload's device has asked for nothing for a few seconds (it may have stopped). */
+  upload_quiet: boolean
   /** 0 at start, then a two-decimal text ("26.67"), set every 40 chunks; not reset between uploads. */
   upload_pct: number | string
   /** Figures of the running or last upload (replaced as a whole); null before the first. */
@@ -102,6 +104,8 @@ export interface FirmwareUpdate {
    * link dropped by itself (an upload cut this way is reported as interrupted and offered again later).
    */
   onLinkDown(id: string, lost?: boolean): void
+  /** The user gives up the running upload: the device is told with the cancel frame. */
+  cancel_upload(): void
   /** Is a firmware transfer of this device running (downloading or uploading), which its link loss would cut? */
   transferring(id: string): boolean
   /** A device logged in (again): an update that its link loss interrupted is offered once more. */

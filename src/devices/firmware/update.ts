@@ -3,8 +3,10 @@
 // (descriptor again, completion frame held, image document) and the device-led upload (./upload.ts).
 // One update at a time for all devices; every way back to Idle lets the screen sleep again, with a message.
 // Nothing waits for ever: the firmware information the check needs, the device's answer to the offer, the
-// server and the device's chunk requests each have a time limit. Before a byte goes to the device, the
-// descriptor fetched for the download must fit the target, the device and the version that the check offered.
+// server and the device's chunk requests each have a time limit; an upload whose device went quiet can be
+// cancelled, and one that stopped (quiet too long, or cancelled) tells the device with the cancel frame and
+// ends in a dialog that offers Try Again. Before a byte goes to the device, the descriptor fetched for the
+// download must fit the target, the device and the version that the check offered.
 // After the end sequence the target's firmware information is read again and the new version is shown; an
 // upload cut by link loss is reported as interrupted and offered again when the device is back.
 import { shallowReactive } from 'vue'
@@ -39,7 +41,7 @@ import type {
   FirmwareUpdate,
 } from './types'
 
-const { INDICATION, INDICATION_RESULT_TYPE: RESULT } = ProtocolConstants
+const { INDICATION_RESULT_TYPE: RESULT } = ProtocolConstants
 
 /** Results with which the device says it has given up the transfer. */
 const DEVICE_ABORTS: ReadonlySet<number> = new Set([
@@ -73,7 +75,7 @@ interface Session {
   onRom: (() => void) | null
   /** Firmware kept on the phone that this update uses because there was no network at the check. */
   kept: KeptFile | null
-  /** Texts of the toasts this session has shown, taken down when a link loss cuts it. */
+  /** Texts of the transfer toasts that may still show or wait, taken down once their news is out of date. */
   toasts: string[]
 }
 
@@ -92,6 +94,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     phase: 'idle' as FirmwarePhase,
     device_id: null as string | null,
     is_uploading: false,
+    upload_quiet: false,
     upload_pct: 0 as number | string,
     upload_stats: null as FirmwareState['upload_stats'],
     keeping: false,
@@ -120,11 +123,21 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     return state.phase === 'downloading' || (session.upload !== null && session.upload.isRunning)
   }
 
-  /** A toast about the session's transfer, which goes again when a link loss cuts the transfer. */
+  /**
+   * A toast about the session's transfer. It replaces the transfer's earlier one, so what shows follows the
+   * progress ("Downloading" never stays up beside the upload), and it goes when the transfer ends or is cut.
+   */
   function sessionToast(session: Session, key: string): void {
+    withdrawToasts(session)
     const message = text(key)
     session.toasts.push(message)
     host.openToast(message)
+  }
+
+  /** Takes down the session's transfer toasts that still show or wait: their news is out of date. */
+  function withdrawToasts(session: Session): void {
+    for (const message of session.toasts) host.withdrawToast(message)
+    session.toasts = []
   }
 
   function begin(record: DeviceRecord, target: FirmwareTarget, phase: FirmwarePhase): Session {
@@ -169,6 +182,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
   function fail(session: Session, key: string, reason?: string): void {
     if (current !== session) return
     if (reason) host.log.log('Firmware update ' + session.target + ': ' + reason)
+    withdrawToasts(session)
     toast(key)
     end(session, true)
   }
@@ -370,7 +384,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     showAlert({
       header: text('image_upload_alert.header'),
       subHeader: text('image_upload_alert.subHeader'),
-      message: text('image_upload_alert.message') + ':' + UPLOAD_NAMES[target] + keptLine(session),
+      message: text('image_upload_alert.message') + ':' + UPLOAD_NAMES[target] + versionLines(session) + keptLine(session),
       backdropDismiss: false,
       buttons: [
         { text: text('ok'), handler: () => void download(session).catch(crashed) },
@@ -379,8 +393,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
           role: 'cancel',
           handler: () => {
             if (current !== session) return
-            const code = signal === INDICATION.REMOTE_ROM_OTA ? INDICATION.REMOTE_ROM_OTA : INDICATION.DEV_ROM_OTA
-            sendQuery(record, code, [0], 1)
+            writeCancelFrame(session)
             end(session, true)
           },
         },
@@ -391,12 +404,28 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     })
   }
 
-  /** "<br>" and the kept firmware's version and download time, when the update uses kept firmware. */
+  /**
+   * "<br>" and the version the device reports now, and "<br>" and the one it is offered: each where known (the
+   * offered one is unknown when the device acknowledged an offer that this session did not make).
+   */
+  function versionLines(session: Session): string {
+    const present = romOf(session.record, TARGETS[session.target]).ota_version_str
+    const lines: string[] = []
+    if (typeof present === 'string' && present !== '') lines.push(text('ota_current_version') + ': ' + present)
+    if (session.offered !== null) lines.push(text('ota_new_version') + ': ' + versionTextOf(session.offered))
+    return lines.map((line) => '<br>' + line).join('')
+  }
+
+  /** "<br>" and the kept firmware's download time, when the update uses kept firmware (its version is the new one). */
   function keptLine(session: Session): string {
     const kept = session.kept
     if (kept === null) return ''
-    return '<br>' + text('kept_offline_used') + ': ' + text('kept_version') + ' ' + versionTextOf(kept.version) + ', ' +
-      text('kept_downloaded_on') + ' ' + keptDateText(kept.downloaded_at)
+    return '<br>' + text('kept_offline_used') + ': ' + text('kept_downloaded_on') + ' ' + keptDateText(kept.downloaded_at)
+  }
+
+  /** The firmware cancel frame of the session's target: the device leaves the offer or the transfer. */
+  function writeCancelFrame(session: Session): void {
+    sendQuery(session.record, TARGETS[session.target].signal, [0], 1)
   }
 
   // ---- Stage 3: the download
@@ -500,20 +529,44 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
       image,
       completion,
       onEnd: (how: UploadEnd) => {
+        // the layer has gone: "Transfer to Device" is over, whichever way the upload ended
+        withdrawToasts(session)
         if (how === 'completed') {
           trailing = upload
           startVerifying(session.record, profile.target, version)
         }
-        if (how === 'stalled') {
-          host.log.log('Firmware update ' + profile.target + ': the device stopped asking for chunks')
-          toast('image_update_failed')
-        }
+        if (how === 'stalled' || how === 'cancelled') stopped(session, how)
         end(session, how !== 'completed')
       },
     })
     session.upload = upload
     state.phase = 'uploading'
     upload.start()
+  }
+
+  /** The user gives up the running upload (the layer offers it once the device is quiet). */
+  function cancel_upload(): void {
+    const upload = current?.upload
+    if (upload?.isRunning) upload.cancel()
+  }
+
+  /**
+   * An upload that stalled or that the user cancelled: the device is told to leave the transfer (else it
+   * would refuse the next offer as busy), the transfer's toasts go, and a dialog says what happened.
+   */
+  function stopped(session: Session, how: 'stalled' | 'cancelled'): void {
+    host.log.log('Firmware update ' + session.target + ': ' + (how === 'stalled' ? 'the device stopped asking for chunks' : 'cancelled by the user'))
+    writeCancelFrame(session)
+    const { record, target } = session
+    showAlert({
+      header: text('ota_stopped_header'),
+      subHeader: targetName(target),
+      message: text(how === 'stalled' ? 'ota_stalled_msg' : 'ota_cancelled_msg'),
+      buttons: [
+        { text: text('try_again'), handler: () => check_ota_update(record, target) },
+        { text: text('ok'), role: 'cancel' },
+      ],
+    })
   }
 
   // ---- Link loss
@@ -533,7 +586,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     if (cut) {
       // The interruption is the one message: the transfer's toasts are out of date, and the link's own
       // "Disconnect" alert was left out for it (its device's name and address are told here instead).
-      for (const message of session.toasts) host.withdrawToast(message)
+      withdrawToasts(session)
       interrupted = { id, target: session.target }
       const { record } = session
       const name = (record.nickname || record.name || '') as string
@@ -690,6 +743,7 @@ export function createFirmwareUpdate(host: FirmwareHost): FirmwareUpdate {
     onResult,
     onLinkDown,
     onLinkUp,
+    cancel_upload,
     transferring,
     onRomInfo,
     keep_firmware,

@@ -2,8 +2,8 @@
 // request is answered, in the order it came, with the chunk, the two request bytes as received and the chunk's
 // checksum. The device picks the order and may ask again: nothing is recorded of what went out. The first
 // request for the last chunk runs the end sequence 500 ms later, once per upload however often the device asks.
-// A device that has asked for nothing for 20 s (several times its own retry period) has given up: the upload
-// ends as failed.
+// A device that has asked for nothing for 5 s is shown as quiet (it asks again within a few seconds when an
+// answer went missing); one quiet for 20 s (several times its own retry period) has given up: the upload ends as stalled.
 import { ProtocolConstants, BleHandles } from '../../protocol'
 import type { TimerHandle } from '../../platform/types'
 import type { DeviceRecord } from '../types'
@@ -22,6 +22,8 @@ export const END_DELAY_MS = 500
 export const FOLLOW_UP_DELAY_MS = 200
 /** The progress value (and the figures beside it) change every this many chunks. */
 export const PROGRESS_EVERY = 40
+/** An upload whose device has asked for nothing for this long is shown as quiet. */
+export const QUIET_MS = 5000
 /** An upload whose device has asked for nothing for this long has stalled. */
 export const STALL_MS = 20_000
 /**
@@ -35,7 +37,7 @@ const RATE_WINDOW = 8
 const ignore = (): void => {}
 
 /** How an upload ended, for the update's bookkeeping. */
-export type UploadEnd = 'completed' | 'link-lost' | 'aborted' | 'stalled'
+export type UploadEnd = 'completed' | 'link-lost' | 'aborted' | 'stalled' | 'cancelled'
 
 export interface UploadOptions {
   host: FirmwareHost
@@ -235,18 +237,30 @@ export class Upload {
     this.teardown('aborted', true)
   }
 
-  /** (Re)starts the stall watch: the device must ask for something within STALL_MS. */
+  /** The user gives the upload up: unsubscribe, no completion frame (the update tells the device). */
+  cancel(): void {
+    this.teardown('cancelled', true)
+  }
+
+  /**
+   * (Re)starts the stall watch: the device must ask for something within QUIET_MS, else `upload_quiet` is set,
+   * and within STALL_MS, else the upload has stalled.
+   */
   private watch(): void {
     this.unwatch()
     this.stallTimer = this.host.timers.setTimeout(() => {
-      this.stallTimer = null
-      if (this.running && !this.dead) this.teardown('stalled', true)
-    }, STALL_MS)
+      this.state.upload_quiet = true
+      this.stallTimer = this.host.timers.setTimeout(() => {
+        this.stallTimer = null
+        if (this.running && !this.dead) this.teardown('stalled', true)
+      }, STALL_MS - QUIET_MS)
+    }, QUIET_MS)
   }
 
   private unwatch(): void {
     if (this.stallTimer !== null) this.host.timers.clearTimeout(this.stallTimer)
     this.stallTimer = null
+    this.state.upload_quiet = false
   }
 
   get isRunning(): boolean {

@@ -1,7 +1,8 @@
 // Toasts one at a time: each shows for its whole duration, the next waits for it to go. A text that is already
 // waiting is not queued a second time (a burst of equal results shows once), and the queue holds a few at most,
 // so a storm of messages never keeps the screen busy for long: the oldest waiting one gives way. A toast whose
-// news is out of date is withdrawn: taken off the screen, or out of the queue before it shows.
+// news is out of date is withdrawn: taken off the screen (the moment it shows, if it was on its way), or out of
+// the queue before it shows.
 
 /**
  * Shows one toast; resolves once it shows, with a promise (`gone`) that settles once that toast has gone and
@@ -23,6 +24,8 @@ export class ToastQueue {
   private showing = false
   /** The toast on screen (its text and how to take it down), once it shows. */
   private onScreen: { message: string; dismiss: () => void } | null = null
+  /** The text of the toast on its way to the screen, and whether it was withdrawn meanwhile. */
+  private coming: { message: string; withdrawn: boolean } | null = null
 
   constructor(
     private readonly show: ShowToast,
@@ -45,6 +48,8 @@ export class ToastQueue {
       if (this.waiting[i].message === message) this.waiting.splice(i, 1)[0].shown()
     }
     if (this.onScreen?.message === message) this.onScreen.dismiss()
+    // one being put up now is taken down the moment it shows
+    if (this.coming?.message === message) this.coming.withdrawn = true
   }
 
   /** Toasts waiting, not counting the one on screen. */
@@ -59,14 +64,19 @@ export class ToastQueue {
       return
     }
     this.showing = true
+    const coming = { message: item.message, withdrawn: false }
+    this.coming = coming
     try {
       const { gone, dismiss } = await this.show(item.message, item.durationMs)
+      this.coming = null
       const onScreen = { message: item.message, dismiss }
       this.onScreen = onScreen
       item.shown()
+      if (coming.withdrawn) dismiss()
       await gone.catch(() => undefined)
       if (this.onScreen === onScreen) this.onScreen = null
     } catch (error) {
+      this.coming = null
       item.failed(error)
     }
     await this.next()

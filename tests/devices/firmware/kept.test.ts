@@ -129,7 +129,7 @@ describe('an update without network', () => {
     fw.onResult(record, { signal: 153, status: 0 })
     await settle(40)
     expect(host.alerts.at(-1)?.message).toBe(
-      'image_upload_alert.message:SN ROM<br>kept_offline_used: kept_version 1.2.3.5, kept_downloaded_on 2023-06-14 12:00',
+      'image_upload_alert.message:SN ROM<br>ota_new_version: 1.2.3.5<br>kept_offline_used: kept_downloaded_on 2023-06-14 12:00',
     )
     host.press('ok')
     await settle(40)
@@ -206,7 +206,7 @@ describe('an update without network', () => {
     await settle(40)
     fw.onResult(record, { signal: 153, status: 0 })
     await settle(40)
-    expect(host.alerts.at(-1)?.message).toBe('image_upload_alert.message:SN ROM')
+    expect(host.alerts.at(-1)?.message).toBe('image_upload_alert.message:SN ROM<br>ota_new_version: 1.2.3.5')
     host.press('ok')
     await settle(40)
     expect(host.requests.at(-1)).toBe(BIN_URL)

@@ -348,7 +348,7 @@ describe('a misbehaving server cannot hang the update or feed the device a wrong
 })
 
 describe('a misbehaving device cannot hold the update or the screen', () => {
-  it('a device that stops asking for chunks (was: "Uploading…" and the keep-awake for ever): failed after 20 s', async () => {
+  it('a device that stops asking for chunks (was: "Uploading…" and the keep-awake for ever): stopped after 20 s, Try Again accepted', async () => {
     release('sn', 20_000)
     // The device asks for the first eleven chunks and then never again.
     const r = await rig({ chunkPattern: Array.from({ length: 11 }, (_, i) => i) })
@@ -357,10 +357,23 @@ describe('a misbehaving device cannot hold the update or the screen', () => {
     await vi.advanceTimersByTimeAsync(19_000)
     expect(r.store.is_uploading).toBe(true)
     await until(() => !r.store.is_uploading, 100)
-    expect(r.toasts().pop()).toBe(t('image_update_failed'))
+    expect(r.toasts()).not.toContain(t('image_update_failed'))
     expect(r.platform.keepAwake.awake).toBe(false)
     expect(r.dev.state().subscriptions).not.toContain('0099')
-    expect(r.dev.receivedFrames('00dd').some((f) => f.bytes[1] === 153 && f.bytes[19] === 1)).toBe(false)
+    // No completion frame: the cancel frame tells the device to leave the transfer.
+    const closing = r.dev.receivedFrames('00dd').filter((f) => f.bytes[1] === 153 && f.bytes[19] === 1)
+    expect(closing.map((f) => f.bytes)).toEqual([[221, 153, ...new Array(16).fill(0), 238, 1]])
+    expect(lastTransfer(r)!.state).toBe('cancelled')
+    // The dialog says what happened; Try Again goes through a new offer the device accepts (it is not busy).
+    const stopped = r.platform.dialogs.openDialogs().find((d) => d.header === t('ota_stopped_header'))
+    expect(stopped).toMatchObject({ subHeader: t('ota_target_sn'), message: t('ota_stalled_msg') })
+    r.dev.setChunkPattern('in-order')
+    r.platform.dialogs.press(t('try_again'))
+    await until(() => r.platform.dialogs.openDialogs().some((d) => d.header === t('sn_rom_update_header')))
+    r.platform.dialogs.press(t('ok'))
+    await until(() => r.platform.dialogs.openDialogs().some((d) => d.header === t('image_upload_alert.header')))
+    r.platform.dialogs.press(t('ok'))
+    await until(() => lastTransfer(r)?.state === 'applied', 200)
   })
 
   it('an offer the device never answers (was: keep-awake for ever): its message after 15 s', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFirmwareUpdate } from '../../../src/devices/firmware'
 import type { FirmwareTarget } from '../../../src/devices/firmware'
-import { fakeHost, makeRecord, settle } from '../../support/fake-host'
+import { fakeHost, hex, makeRecord, settle } from '../../support/fake-host'
 import type { FakeHost, Route } from '../../support/fake-host'
 import { BIN_URL, SIGNAL, descriptor, imageBytes, ok, server, walkToUpload } from '../../support/firmware-flow'
 import type { HttpResponse } from '../../../src/platform/types'
@@ -204,16 +204,18 @@ describe('acknowledgement and upload confirmation', () => {
   it.each([
     [136, 'ESP32 ROM'],
     [153, 'SN ROM'],
-  ])('success for %i opens the confirmation naming %s; Cancel sends the cancel frame', async (signal, name) => {
+  ])('success for %i opens the confirmation naming %s, the current and the new version; Cancel sends the cancel frame', async (signal, name) => {
     const target = signal === 136 ? 'esp32' : 'sn'
     const { host, fw, record } = setup(server(target, imageBytes(1000)))
+    const member = target === 'esp32' ? 'esp_rom_info' : 'sn_rom_info'
+    record[member] = { ...record[member], ota_version_str: '1.2.3.4' }
     await check(host, fw, record, target)
     fw.onResult(record, { signal, status: 0 })
     await settle()
     expect(host.alerts[1]).toMatchObject({
       header: 'image_upload_alert.header',
       subHeader: 'image_upload_alert.subHeader',
-      message: 'image_upload_alert.message:' + name,
+      message: 'image_upload_alert.message:' + name + '<br>ota_current_version: 1.2.3.4<br>ota_new_version: 1.2.3.5',
     })
     host.press('cancel')
     const code = signal.toString(16).toUpperCase()
@@ -335,6 +337,9 @@ describe('download', () => {
     const record = makeRecord()
     await walkToUpload(fw, host0, record, 'sn')
     expect(host0.toasts).toEqual(['downloading_image', 'image_downloaded'])
+    // each message follows the progress: "Downloading" goes once the image is in, before the layer shows
+    const shown = host0.events.filter((e) => e.includes('downloading_image') || e.includes('image_downloaded'))
+    expect(shown).toEqual(['toast downloading_image', 'withdraw downloading_image', 'toast image_downloaded'])
     expect(host0.requests).toHaveLength(3)
     expect(host0.requests[0]).not.toBe(host0.requests[1])
     expect(host0.requests[2]).toBe(BIN_URL)
@@ -358,9 +363,11 @@ describe('download', () => {
     ['bin_url of another scheme', routes(() => desc({ bin_url: 'file:///etc/passwd' }), () => ok({ Bin_data: 'AA==' })), 'image_download_failed'],
     ['image redirected off HTTPS', routes(desc, () => ok({ Bin_data: 'AA==' }, 'http://cdn.example.test/x')), 'image_download_failed'],
     ['image redirected from HTTPS to loopback HTTP', routes(desc, () => ok({ Bin_data: 'AA==' }, 'http://127.0.0.1:8080/x')), 'image_download_failed'],
-  ])('%s: its toast after the download toast, no byte to the device, screen may sleep', async (_name, route, toast) => {
+  ])('%s: its toast in place of the download toast, no byte to the device, screen may sleep', async (_name, route, toast) => {
     const { host, fw } = await toConfirmed(route)
     expect(host.toasts).toEqual(['downloading_image', toast])
+    expect(host.events.indexOf('withdraw downloading_image')).toBeLessThan(host.events.indexOf('toast ' + toast))
+    expect(host.events.indexOf('withdraw downloading_image')).toBeGreaterThan(-1)
     expect(host.writes.some((w) => w.characteristic === '0099')).toBe(false)
     expect(host.events.some((e) => e.startsWith('subscribe'))).toBe(false)
     expect(fw.state.is_uploading).toBe(false)
@@ -511,6 +518,10 @@ describe('how an update ends', () => {
     record[member] = { ...record[member], ota_version: [0, 1, 0, 2, 0, 3, 0, 5], ota_version_str: '1.2.3.5' }
     fw.onRomInfo(record, target)
     expect(host.toasts.pop()).toBe(`ota_target_${target}: ota_updated 1.2.3.5`)
+    // "Transfer to Device" went with the layer, at the end sequence
+    const endSequence = host.events.indexOf('unsubscribe ' + (target === 'esp32' ? '0088' : '0099'))
+    expect(endSequence).toBeGreaterThan(-1)
+    expect(host.events.indexOf('withdraw image_downloaded')).toBeGreaterThan(endSequence)
   })
 
   // The device's own answer after the end sequence names the outcome; what the record held before it (here the
@@ -558,17 +569,59 @@ describe('how an update ends', () => {
     expect(host.alerts.some((a) => a.header === 'ota_interrupted_header')).toBe(false)
   })
 
-  it('a device that stops asking for chunks ends the upload after 20 s: failure message, sleep allowed, unsubscribed', async () => {
+  /** The cancel frame of the main device: 153, sixteen zero bytes, 238, trailer 1. */
+  const SN_CANCEL = hex([221, 153, ...new Array(16).fill(0), 238, 1])
+
+  it('a device quiet for 5 s is shown as quiet; a request clears it; quiet for 20 s the upload stops with its dialog', async () => {
     const { host, fw } = await uploading('sn')
     await vi.advanceTimersByTimeAsync(500)
     host.listener!(Uint8Array.of(0, 0))
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(fw.state.upload_quiet).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fw.state.upload_quiet).toBe(true)
+    host.listener!(Uint8Array.of(0, 1))
+    expect(fw.state.upload_quiet).toBe(false)
     await vi.advanceTimersByTimeAsync(19_999)
     expect(fw.state.is_uploading).toBe(true)
+    expect(fw.state.upload_quiet).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     expect(fw.state.is_uploading).toBe(false)
-    expect(host.toasts.pop()).toBe('image_update_failed')
+    expect(fw.state.upload_quiet).toBe(false)
+    // No toast that a server failure gives too: a dialog that says what happened, and the device told to stop.
+    expect(host.toasts).not.toContain('image_update_failed')
+    expect(host.events).toContain('withdraw image_downloaded')
+    expect(host.alerts.pop()).toMatchObject({ header: 'ota_stopped_header', subHeader: 'ota_target_sn', message: 'ota_stalled_msg' })
+    expect(host.commands().pop()).toBe(SN_CANCEL)
     expect(screenMaySleep(host)).toBe(true)
     expect(host.events).toContain('unsubscribe 0099')
+  })
+
+  it.each(['esp32', 'sn'] as const)('%s: Cancel while quiet sends the cancel frame and ends in a dialog whose Try Again starts a new check', async (target) => {
+    const { host, fw } = await uploading(target)
+    await vi.advanceTimersByTimeAsync(500)
+    host.listener!(Uint8Array.of(0, 0))
+    await vi.advanceTimersByTimeAsync(5000)
+    const chunks = host.writes.filter((w) => w.kind === 'nowrite').length
+    fw.cancel_upload()
+    expect(fw.state.is_uploading).toBe(false)
+    const code = target === 'esp32' ? 136 : 153
+    expect(host.commands().pop()).toBe(hex([221, code, ...new Array(16).fill(0), 238, 1]))
+    expect(host.events).toContain('unsubscribe ' + (target === 'esp32' ? '0088' : '0099'))
+    expect(screenMaySleep(host)).toBe(true)
+    // nothing more goes to the device, and no completion frame follows
+    host.listener?.(Uint8Array.of(0, 1))
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(host.writes.filter((w) => w.kind === 'nowrite')).toHaveLength(chunks)
+    expect(host.commands().filter((c) => c.endsWith('EE 01'))).toHaveLength(1)
+    const dialog = host.alerts.pop()!
+    expect(dialog).toMatchObject({ header: 'ota_stopped_header', subHeader: 'ota_target_' + target, message: 'ota_cancelled_msg' })
+    expect(dialog.buttons.map((b) => b.text)).toEqual(['try_again', 'ok'])
+    dialog.buttons[0].handler!()
+    await settle()
+    expect(host.alerts.pop()).toMatchObject({ header: target === 'esp32' ? 'remote_rom_update_header' : 'sn_rom_update_header' })
+    fw.cancel_upload() // nothing running: nothing sent
+    expect(host.commands().filter((c) => c.endsWith('EE 01'))).toHaveLength(1)
   })
 
   it.each<[string, (host: FakeHost) => void]>([
@@ -585,7 +638,7 @@ describe('how an update ends', () => {
     }
     await vi.advanceTimersByTimeAsync(20_000)
     expect(fw.state.is_uploading).toBe(false)
-    expect(host.toasts.pop()).toBe('image_update_failed')
+    expect(host.alerts.pop()).toMatchObject({ header: 'ota_stopped_header', message: 'ota_stalled_msg' })
     expect(screenMaySleep(host)).toBe(true)
     const answered = host.writes.filter((w) => w.kind === 'nowrite').length
     expect(answered).toBeLessThanOrEqual(8 * 8 + 64)

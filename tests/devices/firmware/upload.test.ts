@@ -229,7 +229,8 @@ describe('link loss and the device giving up', () => {
     request(host, 0)
     fw.onResult(record, { signal: 153, status })
     expect(fw.state.is_uploading).toBe(false)
-    expect(host.events.slice(-3)).toEqual(['unsubscribe 0099', 'priority balanced', 'allowSleep'])
+    // the transfer's toast goes with the layer
+    expect(host.events.slice(-4)).toEqual(['unsubscribe 0099', 'priority balanced', 'withdraw image_downloaded', 'allowSleep'])
     await vi.advanceTimersByTimeAsync(2000)
     expect(host.commands().some((c) => c.endsWith('EE 01'))).toBe(false)
   })

@@ -70,4 +70,22 @@ describe('toast queue', () => {
     expect(dismissed).toEqual(['downloaded'])
     expect(queue.length).toBe(0)
   })
+
+  it('withdraws a text while it is being put up: it goes the moment it shows', async () => {
+    let put: () => void = () => undefined
+    const dismissed: string[] = []
+    const queue = new ToastQueue(
+      (message) =>
+        new Promise((resolve) => {
+          put = () => resolve({ gone: new Promise(() => undefined), dismiss: () => void dismissed.push(message) })
+        }),
+    )
+    const shown = queue.toast('downloading', 2000)
+    await nextTask()
+    queue.withdraw('downloading')
+    expect(dismissed).toEqual([])
+    put()
+    await shown
+    expect(dismissed).toEqual(['downloading'])
+  })
 })
