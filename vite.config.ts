@@ -1,13 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { firmwareServerPlugin } from './src/platform/sim/firmware-server/vite-plugin.js'
-import { shellWorkerPlugin } from './src/app/shell-worker/vite-plugin.js'
-import { cspPlugin } from './src/app/csp/vite-plugin.js'
-import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
-import { kitIconsPlugin } from './src/app/kit-later/icons-plugin.js'
-import { kitSwipeLaterPlugin } from './src/app/kit-later/swipe-plugin.js'
-import { textRuntimePlugin } from './src/app/text-runtime/vite-plugin.js'
-import { compileHintPlugin } from './src/app/compile-hint/vite-plugin.js'
+import { firmwareServerPlugin } from './build/firmware-server/vite-plugin.js'
+import { shellWorkerPlugin } from './build/shell-worker/vite-plugin.js'
+import { cspPlugin } from './build/csp/vite-plugin.js'
+import { kitLaterPlugin } from './build/kit-later/vite-plugin.js'
+import { kitIconsPlugin } from './build/kit-later/icons-plugin.js'
+import { kitSwipeLaterPlugin } from './build/kit-later/swipe-plugin.js'
+import { textRuntimePlugin } from './build/text-runtime/vite-plugin.js'
+import { compileHintPlugin } from './build/compile-hint/vite-plugin.js'
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 const SIMULATOR = /[\\/]src[\\/]platform[\\/]sim[\\/]/

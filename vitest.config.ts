@@ -1,12 +1,12 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
+import { kitLaterPlugin } from './build/kit-later/vite-plugin.js'
 
 export default defineConfig({
   // "@ionic/vue/later" re-exports the kit's wrappers here
   plugins: [...kitLaterPlugin(), vue()],
   test: {
-    include: ['tests/**/*.test.ts', 'src/**/*.test.ts'],
+    include: ['tests/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['tests/support/english-texts.ts'],
     reporters: ['default', 'json'],

@@ -6,7 +6,7 @@ declare module '*.vue' {
   export default component
 }
 
-// The UI kit's components that load with the screens using them (src/app/kit-later/vite-plugin.ts).
+// The UI kit's components that load with the screens using them (build/kit-later/vite-plugin.ts).
 declare module '@ionic/vue/later' {
   export { IonInput, IonSelect, IonSelectOption, IonBackButton, IonToggle, IonProgressBar, IonSpinner, IonNote, IonListHeader, IonModal } from '@ionic/vue'
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { shellWorkerPlugin } from '../../src/app/shell-worker/vite-plugin'
+import { shellWorkerPlugin } from '../../build/shell-worker/vite-plugin'
 
 const publicDir = mkdtempSync(join(tmpdir(), 'kv-public-'))
 writeFileSync(join(publicDir, 'favicon.svg'), '<svg/>')

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { RUNTIME, textRuntimePlugin, withPlainVueImport } from '../../src/app/text-runtime/vite-plugin'
+import { RUNTIME, textRuntimePlugin, withPlainVueImport } from '../../build/text-runtime/vite-plugin'
 
 const file = createRequire(import.meta.url).resolve(RUNTIME)
 const runtime = readFileSync(file, 'utf8')

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import type { Plugin, ResolvedConfig } from 'vite'
 
 const WORKER = 'sw.js'
-const SOURCE = fileURLToPath(new URL('./worker.js', import.meta.url))
+const SOURCE = fileURLToPath(new URL('../../src/app/shell-worker/worker.js', import.meta.url))
 
 function listFiles(dir: string): string[] {
   let names: string[]

@@ -3,8 +3,8 @@
 // The files this plugin loads while Vite reads its config import each other with explicit extensions, as the
 // config loader wants them.
 import type { Plugin } from 'vite'
-import type { FirmwareRelease } from '../firmware-catalog.js'
-import { createFirmwareHandler, createFirmwareState } from './handler.js'
+import type { FirmwareRelease } from '../../src/platform/sim/firmware-catalog.js'
+import { createFirmwareHandler, createFirmwareState } from '../../src/platform/sim/firmware-server/handler.js'
 
 export interface FirmwarePluginOptions {
   /** Mount path (default "/firmware"). */

@@ -1,6 +1,6 @@
 // The compile hint on the first line of the app's first script.
 import { describe, expect, it } from 'vitest'
-import { COMPILE_ALL_HINT, withCompileHint } from '../../src/app/compile-hint/vite-plugin'
+import { COMPILE_ALL_HINT, withCompileHint } from '../../build/compile-hint/vite-plugin'
 
 describe('the compile hint', () => {
   it('opens the entry script once, its source map and map file moved down a line; other scripts stay as they are', () => {

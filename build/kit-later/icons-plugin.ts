@@ -13,7 +13,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import type { Plugin } from 'vite'
+import { parseAst, type Plugin } from 'vite'
 import { specifiers } from './vite-plugin.js'
 
 const ICON = '\0kaveno-icon:'
@@ -34,11 +34,32 @@ export function splitIconImports(code: string): string | null {
   return changed ? out : null
 }
 
+const iconSets = new Map<string, Map<string, string>>()
+
+/** Each icon's text, read from the package's module with the bundler's parser; other forms stop the build. */
+function iconTexts(source: string): Map<string, string> {
+  let texts = iconSets.get(source)
+  if (texts) return texts
+  texts = new Map()
+  for (const statement of parseAst(source).body) {
+    const declaration = statement.type === 'ExportNamedDeclaration' ? statement.declaration : null
+    if (declaration?.type !== 'VariableDeclaration') throw new Error(`the icon package holds a ${statement.type} this build does not know`)
+    for (const { id, init } of declaration.declarations) {
+      if (id.type !== 'Identifier' || init?.type !== 'Literal' || typeof init.value !== 'string') {
+        throw new Error('the icon package defines an icon in a form this build does not know')
+      }
+      texts.set(id.name, init.value)
+    }
+  }
+  iconSets.set(source, texts)
+  return texts
+}
+
 /** The module of one icon, from the icon package's module of all of them. */
 export function iconModule(source: string, name: string): string {
-  const m = new RegExp(`^export const ${name.replace(/\$/g, '\\$')} = ("[^\\n]*");?$`, 'm').exec(source)
-  if (!m) throw new Error(`the icon package has no icon ${name}`)
-  return `export const ${name} = ${m[1]};\n`
+  const text = iconTexts(source).get(name)
+  if (text === undefined) throw new Error(`the icon package has no icon ${name}`)
+  return `export const ${name} = ${JSON.stringify(text)};\n`
 }
 
 /** The icon package's ES module of all icons (exported under `import` only: it sits beside the one `require` finds). */

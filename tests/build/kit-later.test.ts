@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { LATER, OVERLAYS, laterModule, setModule, splitKitImports, splittable, statementOf } from '../../src/app/kit-later/vite-plugin'
+import { LATER, OVERLAYS, laterModule, setModule, splitKitImports, splittable, statementOf } from '../../build/kit-later/vite-plugin'
 
 const kit = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue/dist/index.js'), 'utf8')
 
@@ -11,7 +11,7 @@ describe('@ionic/vue/later', () => {
     const code = laterModule(kit)
     for (const name of LATER) expect(code).toContain(statementOf(kit, name))
     expect(code).toContain(`export { ${LATER.join(', ')} }`)
-    const components = (text: string) => [...text.matchAll(/from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]).sort()
+    const components = (text: string) => [...text.matchAll(/from ["']@ionic\/core\/components\/(ion-[a-z-]+)\.js["']/g)].map((m) => m[1]).sort()
     expect(components(code)).toEqual(
       ['ion-back-button', 'ion-input', 'ion-list-header', 'ion-modal', 'ion-note', 'ion-progress-bar', 'ion-select', 'ion-select-option',
         'ion-spinner', 'ion-toggle'],
@@ -23,10 +23,30 @@ describe('@ionic/vue/later', () => {
     )
   })
 
-  it('reads a statement to its own semicolon past strings, block and line comments', () => {
-    const source = "x\nconst A = f('a;b', /* ; */ [1, 2], () => {\n  // it's ; here\n  return `;`;\n});\nconst B = 2;\n"
-    expect(statementOf(source, 'A')).toBe("const A = f('a;b', /* ; */ [1, 2], () => {\n  // it's ; here\n  return `;`;\n});")
-    expect(() => statementOf(source, 'C')).toThrow('the UI kit no longer defines C')
+  it('reads the kit\'s module with a parser, whichever quotes and layout it was built with', () => {
+    const statement = "const IonA = /*@__PURE__*/ defineContainer('ion-a', defineA, [\n  'x;y', // it's ; here\n  `;`\n]);"
+    const module = (q: string) =>
+      `import { defineCustomElement as defineA } from ${q}@ionic/core/components/ion-a.js${q};\n` +
+      `import { h, ref as vueRef } from ${q}vue${q}\nimport * as helpers from ${q}./helpers.js${q}\n` +
+      `const defineContainer = (n, d, p) => ({ n, d, p })\n${statement}\nconst IonB = helpers.wrap(h, vueRef)\n`
+    for (const q of ["'", '"']) {
+      const source = module(q)
+      expect(statementOf(source, 'IonA')).toBe(statement)
+      expect([...splittable(source)]).toEqual(['IonA'])
+      const code = laterModule(source, ['IonA', 'IonB'])
+      expect(code).toContain('import { defineCustomElement as defineA } from "@ionic/core/components/ion-a.js"')
+      expect(code).toContain('import * as helpers from "./helpers.js"')
+      expect(code).toContain('import { h as h } from "vue"')
+      expect(code).toContain('import { ref as vueRef } from "vue"')
+    }
+  })
+
+  it.each([
+    ['a wrapper it no longer defines', 'const IonA = 1;\n', 'IonC', 'the UI kit no longer defines IonC'],
+    ['a wrapper defined in another form', 'let IonC = 1;\nexport function IonD() {}\n', 'IonC', 'the UI kit no longer defines IonC'],
+    ['a wrapper that needs a helper of the kit\'s module', 'const helper = 1;\nconst IonC = wrap(helper);\n', 'IonC', "the UI kit's IonC uses helper"],
+  ])('stops the build on %s', (_case, source, name, message) => {
+    expect(() => laterModule(source, [name])).toThrow(message)
   })
 
   it('gives every wrapper the kit makes with a factory a module of its own, and takes our imports of them from there', () => {

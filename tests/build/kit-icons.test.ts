@@ -1,7 +1,7 @@
 // Each icon of the kit's icon package in a module of its own, in a build.
 import { describe, expect, it } from 'vitest'
 import * as icons from 'ionicons/icons'
-import { iconModule, iconsSource, splitIconImports } from '../../src/app/kit-later/icons-plugin'
+import { iconModule, iconsSource, splitIconImports } from '../../build/kit-later/icons-plugin'
 
 const source = iconsSource()
 
@@ -23,5 +23,8 @@ describe('icons in modules of their own', () => {
       expect(JSON.parse(m![2])).toBe((icons as Record<string, string>)[name])
     }
     expect(() => iconModule(source, 'pulseX')).toThrow('the icon package has no icon pulseX')
+    // read with a parser: the package's quotes do not matter, a form it does not know stops the build
+    expect(iconModule("export const a = 'x\\'y';\n", 'a')).toBe('export const a = "x\'y";\n')
+    expect(() => iconModule('export function a() {}\n', 'a')).toThrow('does not know')
   })
 })

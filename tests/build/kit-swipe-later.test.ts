@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { laterSwipeGesture } from '../../src/app/kit-later/swipe-plugin'
+import { laterSwipeGesture } from '../../build/kit-later/swipe-plugin'
 
 const outlet = readFileSync(createRequire(import.meta.url).resolve('@ionic/core/components/ion-router-outlet.js'), 'utf8')
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contentSecurityPolicy } from '../../src/app/csp/policy'
+import { contentSecurityPolicy } from '../../build/csp/policy'
 
 const directives = (policy: string): Record<string, string> =>
   Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]))
