@@ -11,6 +11,7 @@ import { compileHintPlugin } from './build/compile-hint/vite-plugin.js'
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 const SIMULATOR = /[\\/]src[\\/]platform[\\/]sim[\\/]/
+const KIT_FACE = /[\\/]src[\\/]ui[\\/]kit[\\/](index|later|overlays)\.ts$/
 
 export default defineConfig(() => ({
   // the local firmware server answers under /firmware for `npm start` and `vite preview` (demo mode)
@@ -30,8 +31,9 @@ export default defineConfig(() => ({
     rolldownOptions: {
       // The UI kit's component modules only define classes until a wrapper registers them; marked free of side
       // effects, the components no screen uses are left out of the bundle. The simulator's modules only define
-      // things too: the composition root imports them in every build, and only a demo build keeps them.
-      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !SIMULATOR.test(id) },
+      // things too: the composition root imports them in every build, and only a demo build keeps them. The UI
+      // kit's face only passes on what its modules define, so each part lands with the screens that use it.
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !SIMULATOR.test(id) && !KIT_FACE.test(id) },
     },
   },
 }))

@@ -6,14 +6,6 @@ declare module '*.vue' {
   export default component
 }
 
-// The UI kit's components that load with the screens using them (build/kit-later/vite-plugin.ts).
-declare module '@ionic/vue/later' {
-  export { IonInput, IonSelect, IonSelectOption, IonBackButton, IonToggle, IonProgressBar, IonSpinner, IonNote, IonListHeader, IonModal } from '@ionic/vue'
-}
-declare module '@ionic/vue/overlays' {
-  export { alertController, actionSheetController, toastController } from '@ionic/vue'
-}
-
 interface ImportMetaEnv {
   /** "1" wires the simulated inverters and the local firmware server instead of the real services. */
   readonly VITE_DEMO?: string

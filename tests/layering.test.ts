@@ -1,6 +1,6 @@
 // The layering check of eslint.config.js, run on planted sources: an import that points up, skips into a
-// layer's insides or reaches a Capacitor plugin outside the platform fails lint with the rule's message, and
-// the imports the layers do use pass. Lint would go on passing if the check stopped matching anything.
+// layer's insides, reaches a Capacitor plugin outside the platform or the UI kit outside its folder fails lint
+// with the rule's message, and the imports the layers do use pass. Lint would go on passing if the check stopped matching anything.
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
@@ -25,6 +25,11 @@ describe('the layering check', () => {
     ['src/ui/planted.ts', "import { createNodePlatform } from '../platform/node'", 'platform face: ui imports the Node platform'],
     ['src/app/planted.ts', "import { PluginCentral } from '../platform/capacitor/bluetooth'", 'platform face: app imports platform/capacitor/bluetooth.ts'],
     ['src/devices/planted.ts', "import { BleClient } from '@capacitor-community/bluetooth-le'", 'layering: only src/platform/ imports a Capacitor plugin'],
+    ['src/screens/planted.ts', "import { IonButton } from '@ionic/vue'", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
+    ['src/ui/planted.ts', "import { IonInput } from '@ionic/vue/later'", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
+    ['src/screens/planted.ts', "import 'ionicons'", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
+    ['src/platform/planted.ts', "const overlays = () => import('@ionic/vue/overlays')", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
+    ['src/devices/planted.ts', "export type Controllers = typeof import('@ionic/core/components')", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
   ])('%s: %s fails', async (file, line, message) => {
     const found = await problems(file, `${line}\nexport const planted = 1\n`)
     expect(found.join('\n')).toContain(message)
@@ -36,10 +41,13 @@ describe('the layering check', () => {
       ['src/screens/planted.ts', "import { useStore } from '../ui/useStore'\nimport { isDeviceOff } from '../devices'"],
       ['src/devices/planted.ts', "import type { BluetoothCentral } from '../platform/types'\nimport { get_text } from '../catalog'\nimport { ProtocolConstants } from '../protocol'"],
       ['src/platform/planted.ts', "import { FrameCodec } from '../protocol'\nimport { httpError } from './common/http'"],
+      ['src/ui/kit/planted.ts', "import { IonButton } from '@ionic/vue'\nconst overlays = () => import('@ionic/vue/overlays')"],
+      ['src/app/planted.ts', "import { IonApp } from '@ionic/vue'"],
+      ['src/screens/planted.ts', "import { IonItem, SolidButton } from '../ui/kit'\nimport { pulse } from 'ionicons/icons'"],
     ]
     for (const [file, code] of cases) {
       const found = await problems(file, `${code}\nexport const planted = 1\n`)
-      expect(found.filter((p) => /boundaries|no-restricted-imports/.test(p)), file).toEqual([])
+      expect(found.filter((p) => /boundaries|no-restricted-(imports|syntax)/.test(p)), file).toEqual([])
     }
   })
 })

@@ -181,25 +181,25 @@ export function splittable(source: string): Set<string> {
   return readKitModule(source).made
 }
 
-const KIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g
+const KIT_IMPORT = /\b(import|export)\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\3;?/g
 
 /**
- * A module's imports from '@ionic/vue' with each wrapper in `own` taken from its own module instead (on the line
- * of the import, so that the lines below keep their place); null when nothing changes.
+ * A module's imports (and re-exports) from '@ionic/vue' with each wrapper in `own` taken from its own module
+ * instead (on the line of the import, so that the lines below keep their place); null when nothing changes.
  */
 export function splitKitImports(code: string, own: ReadonlySet<string>): string | null {
   if (!code.includes('@ionic/vue')) return null
   let changed = false
-  const out = code.replace(KIT_IMPORT, (all, specs: string, quote: string) => {
+  const out = code.replace(KIT_IMPORT, (all, keyword: string, specs: string, quote: string) => {
     const rest: string[] = []
     const single: string[] = []
     for (const [imported, local] of specifiers(specs)) {
-      if (own.has(imported)) single.push(`import { ${imported} as ${local} } from '${ONE}${imported}';`)
+      if (own.has(imported)) single.push(`${keyword} { ${imported} as ${local} } from '${ONE}${imported}';`)
       else rest.push(imported === local ? imported : `${imported} as ${local}`)
     }
     if (single.length === 0) return all
     changed = true
-    return [...(rest.length ? [`import { ${rest.join(', ')} } from ${quote}@ionic/vue${quote};`] : []), ...single].join(' ')
+    return [...(rest.length ? [`${keyword} { ${rest.join(', ')} } from ${quote}@ionic/vue${quote};`] : []), ...single].join(' ')
   })
   return changed ? out : null
 }

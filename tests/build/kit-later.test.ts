@@ -62,6 +62,10 @@ describe('@ionic/vue/later', () => {
         "import { IonButton as IonButton } from '\0kaveno-kit/IonButton';\nimport { IonInput } from '@ionic/vue/later'\nx()\n",
     )
     expect(splitKitImports("import { IonPage } from '@ionic/vue'\n", own)).toBeNull()
+    // a face that passes the kit's wrappers on takes them from their modules too
+    expect(splitKitImports('export { IonPage, IonItem } from "@ionic/vue"\n', own)).toBe(
+      'export { IonPage } from "@ionic/vue"; export { IonItem as IonItem } from \'\0kaveno-kit/IonItem\';\n',
+    )
     expect(setModule(['IonInput', 'IonModal'], true)).toBe("export { IonInput } from '\0kaveno-kit/IonInput'\nexport { IonModal } from '\0kaveno-kit/IonModal'")
     expect(setModule(['IonInput'], false)).toBe("export { IonInput } from '@ionic/vue'")
   })

@@ -17,6 +17,12 @@ export interface TabTarget {
   href: string
 }
 
+/** A tab of the bar: its target, its icon (an icon of the kit's icon package) and its label as shown. */
+export interface TabItem extends TabTarget {
+  icon: string
+  label: string
+}
+
 /** The bar itself, for what places itself above it (toasts): found only while it is shown. */
 export const TAB_BAR_SELECTOR = '[data-tab-bar]'
 

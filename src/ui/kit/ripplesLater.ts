@@ -2,10 +2,10 @@
 // choice's row): only a press shows one, and each is a component of the kit, so they are made once the first card
 // is up. The iOS look has none. One wait serves every button of the app.
 import { effectScope, ref, type Ref } from 'vue'
-import type { DeviceStore } from '../devices'
+import type { DeviceStore } from '../../devices'
 import { kitLooksIos } from './kitLook'
-import { useDeviceStore } from './useStore'
-import { afterFirstCard } from './afterFirstCard'
+import { useDeviceStore } from '../useStore'
+import { afterFirstCard } from '../afterFirstCard'
 
 const made = new WeakMap<DeviceStore, Ref<boolean>>()
 

@@ -1,9 +1,9 @@
 // The device choice's sheet: its buttons, and a tap that always gets its sheet (while the code loads, while the
 // last sheet leaves), over a stand-in for the kit's controller.
 import { describe, expect, it, vi } from 'vitest'
-import { deferred } from '../support/deferred'
-import { nextTask } from '../support/settle'
-import { ChoiceSheet, type ChoiceModel, type MakeSheet, type SheetButton, type SheetOptions } from '../../src/ui/choiceSheet'
+import { deferred } from '../../support/deferred'
+import { nextTask } from '../../support/settle'
+import { ChoiceSheet, type ChoiceModel, type MakeSheet, type SheetButton, type SheetOptions } from '../../../src/ui/kit/choiceSheet'
 
 const flush = nextTask
 
