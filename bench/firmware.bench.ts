@@ -226,6 +226,8 @@ async function throughStoreLink(target: FirmwareTarget): Promise<string> {
     settings: { open: async () => undefined },
     dialogs: { alert: async () => undefined, message: async () => undefined, toast: async () => undefined, withdrawToast: () => undefined, actionSheet: async () => undefined },
     log: { log: () => undefined },
+    // the connection answers at once: the attempt's time limit is never reached
+    timers: { setTimeout: () => 0, clearTimeout: () => undefined },
   }
   const link = new BleLink(services)
   link.connect('AA:BB:CC:DD:EE:01', () => undefined, () => undefined)

@@ -7,6 +7,7 @@ test('the preview server sends the Content-Security-Policy header, framing refus
     const response = await page.goto(path)
     const policy = response!.headers()['content-security-policy'] ?? ''
     expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain("form-action 'none'")
     expect(policy).toContain("connect-src 'self';")
     expect(policy).not.toMatch(/\b(ws|wss|https):(?=[ ;]|$)/)
     const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')

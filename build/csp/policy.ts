@@ -1,6 +1,7 @@
 // The page's Content-Security-Policy, from the build's settings. Scripts, styles, workers and the manifest come
 // from the app's own origin only; requests reach the app's own origin and the firmware server's configured
-// origin, nothing else (plain WebSocket only for the dev server's reload channel); the page cannot be framed.
+// origin, nothing else (plain WebSocket only for the dev server's reload channel); no form is sent anywhere;
+// the page cannot be framed.
 // The same policy goes out as a header where the app is served (dev server, preview, the static host's header
 // file) and, without `frame-ancestors` (which a meta tag cannot carry), as a meta tag for the phone's web view.
 
@@ -42,6 +43,8 @@ export function contentSecurityPolicy(options: PolicyOptions = {}): string {
     ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
+    // The app sends no form; default-src does not cover where one may go.
+    ['form-action', ["'none'"]],
   ]
   if (options.header) directives.push(['frame-ancestors', ["'none'"]])
   return directives.map(([name, sources]) => name + ' ' + sources.join(' ')).join('; ')

@@ -163,6 +163,8 @@ export const en_message = {
   export_failed: "Export Failed",
   no_records_received: "No Records Received",
   records_incomplete: "Not All Records Received",
+  device_not_saved: "Device Not Saved",
+  device_storage_full: "Phone Storage Full: Device Not Saved",
   archive_set_aside: "Damaged Record Archive Set Aside, New One Begun",
   archive_not_saved: "Record Archive Not Saved",
   archive_storage_full: "Phone Storage Full: Record Archive Not Saved",

@@ -163,6 +163,8 @@ export const zh_message: Messages = {
   export_failed: "导出失败",
   no_records_received: "未收到记录",
   records_incomplete: "记录未全部收到",
+  device_not_saved: "设备未保存",
+  device_storage_full: "手机存储已满：设备未保存",
   archive_set_aside: "记录档案已损坏，已另存并新建档案",
   archive_not_saved: "记录档案未保存",
   archive_storage_full: "手机存储已满：记录档案未保存",

@@ -3,8 +3,9 @@
 // gave up. No storms: one notification per device and event, none again for a fault until it has cleared,
 // none again for unreachable until the link was back, and at most one a minute per device (an event that comes
 // sooner is told when the minute is over, if it still holds; a newer event replaces one that waits). A device
-// whose alerts are off is told nothing. The permission is asked for at the first notification, after a short
-// explanation; a refusal, ours or the platform's, is remembered and not asked again.
+// whose alerts are off is told nothing: switching them off drops the event that waits, for good. The permission
+// is asked for at the first notification, after a short explanation; a refusal, ours or the platform's, is
+// remembered and not asked again.
 import type { Notifications, TimerHandle, Timers } from '../platform/types'
 import { errorText } from './core'
 import type { DeviceRecord } from './types'
@@ -56,6 +57,8 @@ export interface Alerts {
   forget(id: string): void
   /** The user switched a device's alerts on: a refusal is forgotten and the permission asked for now. */
   switchedOn(): Promise<boolean>
+  /** The user switched a device's alerts off: the event that waits for its minute is dropped. */
+  switchedOff(id: string): void
   /** Timers pending (for leak checks). */
   readonly timers: number
 }
@@ -147,7 +150,7 @@ export function createAlerts(host: AlertHost): Alerts {
       timers--
       const p = d.pending
       d.pending = null
-      if (!p || !holds(d, p.event) || p.record.alerts === false || !host.isListed(p.record)) return
+      if (!p || !holds(d, p.event) || !host.isListed(p.record)) return
       send(p.record, d, p.event)
     }, wait)
   }
@@ -184,6 +187,12 @@ export function createAlerts(host: AlertHost): Alerts {
     async switchedOn() {
       host.remember(false)
       return allowed()
+    },
+    switchedOff(id) {
+      const d = devices.get(id)
+      if (!d) return
+      clearTimer(d)
+      d.pending = null
     },
     get timers() {
       return timers

@@ -3,13 +3,21 @@
 // It knows nothing of frames or records: callers pass a peripheral id, a service id, a characteristic id and
 // raw bytes.
 import { shallowReactive } from 'vue'
-import { BluetoothNotLoadedError, type AlertOptions, type DialogButton, type LinkError, type PeripheralDescription, type PlatformServices, type ScanReport, type SettingsPage } from '../platform/types'
+import { BluetoothNotLoadedError, type AlertOptions, type DialogButton, type LinkError, type PeripheralDescription, type PlatformServices, type ScanReport, type SettingsPage, type TimerHandle } from '../platform/types'
 import { TOAST_MS, errorText } from './core'
 import { LinkClosedError, OperationQueue } from './op-queue'
 import { text } from './texts'
 
 /** The largest write is a 180-byte remote firmware chunk; the largest notification a 68-byte fault record. */
 export const REQUESTED_MTU = 185
+
+/**
+ * A connection attempt with no answer (the connection or the MTU) is given up after this long, whatever time
+ * limit the central keeps or fails to keep; a little above the plugin's own 10 s, so that its failure comes first.
+ */
+export const ATTEMPT_LIMIT_MS = 20_000
+/** The user's attempt may wait for the browser's device chooser, where the user picks the device. */
+export const USER_ATTEMPT_LIMIT_MS = 60_000
 
 /** One nearby peripheral as the scan reported it, with a copy of its advertisement bytes. */
 export interface ScanResult extends ScanReport {
@@ -40,7 +48,7 @@ export interface ConnectOptions {
   byUser?: boolean
 }
 
-type Services = Pick<PlatformServices, 'ble' | 'settings' | 'dialogs' | 'log'>
+type Services = Pick<PlatformServices, 'ble' | 'settings' | 'dialogs' | 'log' | 'timers'>
 
 export interface BleLinkOptions {
   /**
@@ -62,6 +70,8 @@ interface PeerState {
   queue: OperationQueue
   subscriptions: Map<string, object>
   attempt: object | null
+  /** The attempt's time limit, until the connection and the MTU have answered. */
+  limit: TimerHandle | null
 }
 
 /**
@@ -232,7 +242,7 @@ export class BleLink {
   private peer(id: string): PeerState {
     let p = this.peers.get(id)
     if (!p) {
-      p = { queue: new OperationQueue(), subscriptions: new Map(), attempt: null }
+      p = { queue: new OperationQueue(), subscriptions: new Map(), attempt: null, limit: null }
       this.peers.set(id, p)
     }
     return p
@@ -243,6 +253,7 @@ export class BleLink {
     const p = this.peers.get(id)
     if (!p) return
     p.attempt = null
+    this.answered(p)
     p.subscriptions.clear()
     p.queue.close(reason)
     this.peers.delete(id)
@@ -251,7 +262,8 @@ export class BleLink {
   /**
    * Connects, asks for the MTU, then calls `onConnected`. A failed attempt or a later loss of the link shows
    * the "Disconnect" alert and calls `onDisconnected`. A refused MTU shows "Fail to Request MTU", drops the
-   * link again and calls `options.onMtuRefused` (no "Disconnect" alert).
+   * link again and calls `options.onMtuRefused` (no "Disconnect" alert). An attempt that has no answer within
+   * its limit fails as one the central refused.
    */
   connect(
     id: string,
@@ -272,6 +284,16 @@ export class BleLink {
       if (!options.quiet?.()) this.disconnectAlert(info)
       onDisconnected(info)
     }
+
+    const limitMs = options.byUser === true ? USER_ATTEMPT_LIMIT_MS : ATTEMPT_LIMIT_MS
+    p.limit = this.services.timers.setTimeout(() => {
+      p.limit = null
+      if (!current()) return
+      log.log('Connect failed: no answer in ' + limitMs / 1000 + ' s')
+      // the central's attempt is called off, so that a late success does not leave a link open
+      ble.disconnect(id).catch((e) => log.log('Disconnect failed: ' + errorText(e)))
+      lost({ id, name: knownName, errorMessage: 'No answer from the device' })
+    }, limitMs)
 
     let attemptDone: Promise<PeripheralDescription>
     try {
@@ -295,11 +317,13 @@ export class BleLink {
         p.queue.run(() => ble.requestMtu(id, REQUESTED_MTU)).then(
           (granted) => {
             if (!current()) return
+            this.answered(p)
             log.log('Request MTU success: ' + granted)
             onConnected(peripheral)
           },
           (error) => {
             if (!current()) return
+            this.answered(p)
             log.log('Request MTU failed: ' + errorText(error))
             if (!options.quiet?.()) {
               this.services.dialogs
@@ -314,6 +338,7 @@ export class BleLink {
       },
       (error) => {
         if (!current()) return
+        this.answered(p)
         const e = error as Partial<LinkError> & { message?: string }
         // An Error's own `name` is its class ("Error"), not the peripheral's; prefer what the caller knows.
         const centralName = error instanceof Error && e.name === error.constructor.name ? '' : e.name
@@ -333,6 +358,13 @@ export class BleLink {
         lost(info)
       },
     )
+  }
+
+  /** The attempt has its answer: its time limit ends. */
+  private answered(p: PeerState): void {
+    if (p.limit === null) return
+    this.services.timers.clearTimeout(p.limit)
+    p.limit = null
   }
 
   /** The "Disconnect" alert; `tryAgain` adds a button that connects once more. */

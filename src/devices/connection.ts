@@ -10,6 +10,7 @@ import {
 } from '../protocol'
 import { isEmptyInfo } from './bytes'
 import type { Commands } from './commands'
+import { Confirmations } from './confirmations'
 import type { StoreCore } from './core'
 import { errorText } from './core'
 import { isOfferSignal } from './firmware/signals'
@@ -38,6 +39,8 @@ interface Session {
   active: boolean
   /** An attempt of the reconnect schedule (its failures are quiet and lead to the next attempt). */
   auto: boolean
+  /** The user pressed Connect for it. */
+  byUser: boolean
   /** The link came up with its MTU: a loss from here on is a drop, not a failed attempt. */
   linked: boolean
 }
@@ -75,6 +78,13 @@ export function createConnection(
   const broadcast = BleHandles.broadcast
   const command = BleHandles.indication_handle
   const dispatchReply = createReplyDispatch(core, commands, firmware)
+  // One "Remote Changed" question per device at a time: a device repeating the result does not stack alerts.
+  const remoteChangedAlerts = new Confirmations((o) =>
+    services.dialogs.alert(o).catch((e: unknown) => {
+      core.log('Alert failed: ' + errorText(e))
+      throw e
+    }),
+  )
 
   const reconnect = createReconnector({
     timers: services.timers,
@@ -108,10 +118,17 @@ export function createConnection(
     down(session, 'ended')
   }
 
-  /** The user's (or the start-up's) connect; a reconnect wait gives way to it. */
+  /**
+   * The user's (or the start-up's) connect; a reconnect wait gives way to it. So does an attempt still without
+   * its link, unless it is the user's own (which ends at its time limit): its call is given up first.
+   */
   function connectDevice(record: DeviceRecord, byUser = true): void {
     const open = sessions.get(record.id)
-    if (open && open.active && open.record === record) return
+    if (open && open.active && open.record === record) {
+      if (open.linked || open.byUser || !byUser) return
+      end(open)
+      link.disconnect(record.id)
+    }
     if (reconnect.stop(record.id)) showStatus(record, 'not_connected')
     openSession(record, false, byUser)
   }
@@ -145,7 +162,7 @@ export function createConnection(
     const open = sessions.get(record.id)
     // A record already connecting or connected is not connected a second time (no doubled handlers).
     if (open) end(open)
-    const session: Session = { record, active: true, auto, linked: false }
+    const session: Session = { record, active: true, auto, byUser, linked: false }
     sessions.set(record.id, session)
     record.connecting = true
     link.connect(
@@ -315,14 +332,15 @@ export function createConnection(
   }
 
   function remoteChanged(record: DeviceRecord): void {
-    core.alert({
+    const question = {
       header: text('remote_changed_title'),
       message: text('remote_changed_msg'),
       buttons: [
-        { text: text('ok'), role: 'destructive', handler: () => core.delDevice(record) },
-        { text: text('cancel'), role: 'cancel' },
+        { text: text('ok'), role: 'destructive' as const, handler: () => core.delDevice(record) },
+        { text: text('cancel'), role: 'cancel' as const },
       ],
-    })
+    }
+    remoteChangedAlerts.show(record.id, question, () => undefined)
   }
 
   function disconnectDevice(record: DeviceRecord): void {
@@ -345,6 +363,7 @@ export function createConnection(
   function forget(record: DeviceRecord): void {
     reconnect.stop(record.id)
     alerts.forget(record.id)
+    remoteChangedAlerts.closeWhere((key) => key === record.id)
     const session = sessions.get(record.id)
     const open = session !== undefined || link.isOpen(record.id)
     if (session) end(session)

@@ -1,6 +1,7 @@
 // The device selected last, remembered across starts in kaveno/selection/selected.txt: one compact JSON object
 // {"id": "<peripheral identifier>"}. It is written whenever the selection moves to another device and read once
-// the device files have been loaded; an id that is no longer bound leaves the selection where it is.
+// the device files have been loaded; an id that is no longer bound leaves the selection where it is, and so does
+// a choice the user made before the file was read (a slow store must not take the user's choice back).
 import type { StoreCore } from './core'
 import { errorText } from './core'
 import { SELECTION_FILE } from './file-name'
@@ -26,9 +27,13 @@ function idOf(content: string): string | null {
 export function createSelectionFile(core: StoreCore, files: FileQueue): SelectionFile {
   const fs = core.services.files
   let written: string | undefined
+  /** The selection has moved in this run: the file no longer speaks for it. */
+  let moved = false
 
   function remember(id: string | undefined): void {
-    if (id === undefined || id === written) return
+    if (id === undefined) return
+    moved = true
+    if (id === written) return
     written = id
     const content = JSON.stringify({ id })
     files.enqueue(
@@ -48,7 +53,7 @@ export function createSelectionFile(core: StoreCore, files: FileQueue): Selectio
         return
       }
       const index = core.state.deviceList.findIndex((r) => r.id === id)
-      if (index < 0) return
+      if (index < 0 || moved) return
       written = id
       select(index)
     })

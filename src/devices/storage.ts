@@ -4,7 +4,7 @@
 import { shallowReactive, toRaw } from 'vue'
 import type { DirEntry } from '../platform/types'
 import type { StoreCore } from './core'
-import { errorText } from './core'
+import { errorText, isStorageFull } from './core'
 import { DATA_FOLDER, deviceFilePath, isArchiveName } from './file-name'
 import { FileQueue } from './file-queue'
 import { emptySeries } from './history'
@@ -41,6 +41,8 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
   const sources = new Map<string, string>()
   /** Record id -> further files of that id skipped at load (copies under other names); they go with a delete. */
   const copies = new Map<string, string[]>()
+  /** Records whose last save failed: told once until a save works again (the change stays in memory). */
+  const saveFailed = new Set<string>()
 
   const hasId = (id: string): boolean => state.deviceList.some((r) => r.id === id)
 
@@ -50,6 +52,10 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
       (error) => core.log('Create Folder ERROR:' + errorText(error)),
     )
   }
+
+  /** What the user is told of a device file that could not be written. */
+  const notSavedText = (error: unknown): string =>
+    isStorageFull(error) ? text('device_storage_full') : text('device_not_saved')
 
   function duplicateAlert(): void {
     core.alert({
@@ -86,6 +92,7 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
           await fs.writeText(path, content, { atomic: true })
         } catch (error) {
           core.log('Save device failed: ' + errorText(error))
+          core.toast(notSavedText(error))
           return
         }
         let readBack: string
@@ -118,7 +125,15 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
         const source = sources.get(record.id) ?? path
         if (!(await fs.exists(source))) return
         // The content is taken now, when the write starts: collapsed saves all write the newest state.
-        await fs.writeText(path, serializeRecord(toRaw(record)), { atomic: true })
+        try {
+          await fs.writeText(path, serializeRecord(toRaw(record)), { atomic: true })
+        } catch (error) {
+          core.log('Save device failed: ' + errorText(error))
+          if (!saveFailed.has(record.id)) core.toast(notSavedText(error))
+          saveFailed.add(record.id)
+          return
+        }
+        saveFailed.delete(record.id)
         if (source !== path) {
           // Moved to its proper name: the old file goes only once the new one is whole.
           sources.delete(record.id)
@@ -137,6 +152,7 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
     const others = copies.get(record.id) ?? []
     sources.delete(record.id)
     copies.delete(record.id)
+    saveFailed.delete(record.id)
     files.enqueue(path, async () => {
       // The file it was loaded from goes too, and any copy of it, or the device would come back at the next start.
       for (const other of source === undefined ? others : [source, ...others]) {

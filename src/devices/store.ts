@@ -245,6 +245,7 @@ export function createDeviceStoreWithInternals(
       record.alerts = on
       saveDeviceIfExist(record)
       if (on) void alerts.switchedOn()
+      else alerts.switchedOff(record.id)
     },
     loadDevice: () => storage.loadDevice(),
     mkdir: () => storage.mkdir(),

@@ -1,8 +1,8 @@
 // The Android app's capped GET (CappedHttpClient.java), run on this machine's JVM against a local server that
 // misbehaves the ways a firmware server could: a body without end, a Content-Length far over the cap, a body that
-// trickles, a body shorter than it said, a redirect. The plugin around it and MainActivity are compiled against
-// stand-ins of the Capacitor and Android classes they use, so a slip there fails here too (no Android SDK is
-// needed; nothing here builds an APK).
+// trickles, a body shorter than it said, a redirect; a body exactly at the cap, declared or counted, is taken.
+// The plugin around it and MainActivity are compiled against stand-ins of the Capacitor and Android classes they
+// use, so a slip there fails here too (no Android SDK is needed; nothing here builds an APK).
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
@@ -57,6 +57,8 @@ function endless(res: ServerResponse, seen: Seen, chunk: Buffer): void {
 }
 
 const JSON_BODY = JSON.stringify({ rom_type: 'sn', version: '0000000000000002', note: 'a "quoted" line' })
+/** A JSON body of exactly 1000 bytes. */
+const SIZED = '"' + 'x'.repeat(998) + '"'
 
 const routes: Record<string, Route> = {
   '/json': (_, res) => {
@@ -86,6 +88,16 @@ const routes: Record<string, Route> = {
     res.on('close', () => clearInterval(timer))
   },
   '/silent': () => undefined,
+  '/sized': (_, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': SIZED.length })
+    res.end(SIZED)
+  },
+  '/counted': (_, res) => {
+    // No Content-Length: the body comes chunked, and only counting tells its size.
+    res.writeHead(200, { 'Content-Type': 'application/json' })
+    res.write(SIZED.slice(0, 600))
+    res.end(SIZED.slice(600))
+  },
   '/moved': (_, res) => {
     res.writeHead(302, { Location: '/json?hop=2' })
     res.end('moved')
@@ -212,6 +224,15 @@ describe.skipIf(!haveJava)(`the app's Java on a JVM${haveJava ? '' : ` (${SKIPPE
       if (path === '/declared') expect(entry.written).toBe(0)
       // Eight seconds of trickle would be 160 bytes; the deadline stopped it at about 16.
       if (path === '/trickle') expect(entry.written).toBeLessThan(80)
+    })
+
+    it.each([
+      ['/sized', 1000, true],
+      ['/sized', 999, false],
+      ['/counted', 1000, true],
+      ['/counted', 999, false],
+    ])('a body of 1000 bytes from %s under a cap of %i: taken %s (exactly at the cap is taken)', async (path, maxBytes, taken) => {
+      expect(await get(path, { maxBytes })).toMatchObject(taken ? { ok: true, status: 200, body: SIZED } : { ok: false, code: 'too-large' })
     })
 
     it('hands a redirect back with its Location and does not follow it', async () => {

@@ -20,6 +20,10 @@ describe('the page\'s Content-Security-Policy', () => {
     expect(d['manifest-src']).toBe("'self'")
   })
 
+  it.each([true, false])('forms may be sent nowhere, which default-src does not cover (header: %s)', (header) => {
+    expect(directives(contentSecurityPolicy({ firmwareBase: '/firmware', header }))['form-action']).toBe("'none'")
+  })
+
   it('the meta-tag form leaves out frame-ancestors, which a meta tag cannot carry', () => {
     expect(directives(contentSecurityPolicy({ firmwareBase: '/firmware' }))['frame-ancestors']).toBeUndefined()
   })

@@ -1,9 +1,11 @@
 // The alert rules as a table, against the simulated inverter's fault switch under fake timers: what each
-// sequence of faults, clears, waits, switches and permission answers notifies, and nothing more.
+// sequence of faults, clears, waits, switches and permission answers notifies, and nothing more; a device told
+// unreachable is told again after it was back; the notification ids fit Android's int.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { code_text, load_locale } from '../../src/catalog'
 import { apply_locale } from '../../src/catalog/locale'
 import { alertId } from '../../src/devices/alerts'
+import { RECONNECT_GIVE_UP_MS } from '../../src/devices/reconnect'
 import { ALERTS_FILE } from '../../src/devices/file-name'
 import { createNodePlatform } from '../../src/platform/node'
 import type { NodePlatform } from '../../src/platform/node'
@@ -68,6 +70,8 @@ describe('alert rules', () => {
     ['of several waiting faults only the newest is told', [5, 3, 4, { wait: 61 }], [fault(5), fault(4)]],
     ['a waiting fault that clears before its turn is not told', [5, 3, 0, { wait: 61 }], [fault(5)]],
     ['alerts off', [{ alerts: false }, 5, 0, 3], []],
+    ['alerts off while a fault waits for the minute: it is dropped', [5, 3, { alerts: false }, { wait: 61 }], [fault(5)]],
+    ['alerts off and on again while a fault waits: it stays dropped', [5, 3, { alerts: false }, { alerts: true }, { wait: 61 }], [fault(5)]],
     ['alerts switched on again while the fault holds', [{ alerts: false }, 5, { alerts: true }, { wait: 61 }], []],
     ['alerts on again, a new fault', [{ alerts: false }, 5, { alerts: true }, 3], [fault(3)]],
     ['in the language of that moment', [{ locale: 'zh' }, 5], [fault(5, 'zh')]],
@@ -149,5 +153,54 @@ describe('alert rules', () => {
     await run(61_000)
     expect(s.probe().alertTimers).toBe(0)
     expect(s.p.notifications.shown).toHaveLength(1)
+  })
+
+  it('switching alerts off leaves no timer for the alert it dropped', async () => {
+    const s = await connected()
+    await play(s, [5, 3])
+    expect(s.probe().alertTimers).toBe(1)
+    await play(s, [{ alerts: false }])
+    expect(s.probe().alertTimers).toBe(0)
+  })
+})
+
+describe('unreachable', () => {
+  it.each<[string, (s: Rig) => void]>([
+    ['Try Again on the alert', (s) => s.p.dialogs.press('Try Again')],
+    ['the user\'s Connect Device', (s) => s.store.connectDevice(s.r)],
+  ])('a device back by %s that goes out of reach again is told again', async (_how, reconnect) => {
+    const s = await connected()
+    s.r.auto_connect = true
+    s.store.saveDeviceIfExist(s.r)
+    const outOfReach = async () => {
+      s.dev.setAdvertising(false)
+      s.dev.dropLink()
+      await run(RECONNECT_GIVE_UP_MS + 60_000)
+    }
+    await outOfReach()
+    expect(s.p.notifications.shown.map((n) => n.body)).toEqual(['unreachable'])
+    s.dev.setAdvertising(true)
+    reconnect(s)
+    await run(600)
+    expect(s.r.isConnected).toBe(true)
+    await outOfReach()
+    expect(s.p.notifications.shown.map((n) => n.body)).toEqual(['unreachable', 'unreachable'])
+  })
+})
+
+describe('notification ids', () => {
+  // Android takes a notification id as a Java int; ids the platforms give devices take these shapes.
+  const macs = Array.from({ length: 256 }, (_, i) => 'AA:BB:CC:DD:' + [i >> 4, i & 15].map((n) => n.toString(16).toUpperCase().padStart(2, '0')).join(':'))
+  const others = ['', 'x', 'Xk3+q9ZbL0aQ1v7TgG2cWw==', '0b6f8a2e-3c1d-4e5f-9a7b-1c2d3e4f5a6b', '设备'.repeat(40)]
+
+  it('are positive 32-bit ints, one per device, for every shape of identifier', () => {
+    const ids = [...macs, ...others].map(alertId)
+    for (const id of ids) {
+      expect(Number.isInteger(id)).toBe(true)
+      expect(id).toBeGreaterThanOrEqual(1)
+      expect(id).toBeLessThanOrEqual(2 ** 31 - 1)
+    }
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(alertId(ID)).toBe(alertId(ID))
   })
 })

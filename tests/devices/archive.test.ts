@@ -520,21 +520,35 @@ describe('fetching older records', () => {
     expect(file.segments.map((x) => x.count)).toEqual([64, 30])
   })
 
-  it('a fetch cut short after the ids started over does not mix the old series with the new ids', async () => {
+  // 86 to 149 are stored; the device then counts `count` records and a fetch is cut after a few of them. Only a
+  // count that no longer reaches 149 means that the ids began again.
+  it.each([
+    [30, true],
+    [149, true],
+    [150, false],
+    [151, false],
+  ])('a fetch cut short when the device counts %i records: started over %s; old and new ids are never mixed', async (count, over) => {
     const s = await connected({ historyCount: 150 })
     s.store.getDataHistory(s.r)
     await run(1000)
-    s.dev.setHistoryCount(30)
+    s.dev.setHistoryCount(count)
     s.dev.setReplyDelay(20)
     s.store.getDataHistory(s.r)
     await run(150)
     s.dev.dropLink()
     await run(50)
     const index = s.r.history.index
-    expect(index.length).toBeGreaterThan(0)
-    expect(index.length).toBeLessThan(30)
-    expect(Math.max(...index)).toBeLessThan(30)
+    const segments = loaded(s.store.openArchive(s.r)).segments
     expect(s.p.dialogs.toastTexts()).toContain('Not All Records Received')
-    expect(loaded(s.store.openArchive(s.r)).segments.map((x) => x.count)).toEqual([64, index.length])
+    if (over) {
+      expect(index.length).toBeGreaterThan(0)
+      expect(index.length).toBeLessThan(Math.min(count, 64))
+      expect(Math.max(...index)).toBeLessThan(count)
+      expect(segments.map((x) => x.count)).toEqual([64, index.length])
+    } else {
+      // what arrived joins the stored series, in the one segment
+      expect(index).toEqual(Array.from({ length: 64 }, (_, i) => 86 + i))
+      expect(segments).toHaveLength(1)
+    }
   })
 })

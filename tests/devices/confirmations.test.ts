@@ -1,4 +1,5 @@
-// Open confirmations by key: one per key, released however they close, closed from code even before they show.
+// Open confirmations by key: one per key, released however they close, closed from code even before they show;
+// the late end of an older one leaves a newer one of its key open.
 import { describe, expect, it, vi } from 'vitest'
 import { Confirmations } from '../../src/devices/confirmations'
 import type { AlertOptions } from '../../src/platform/types'
@@ -53,5 +54,27 @@ describe('confirmations', () => {
     c.show('k', ask('x'), cancel)
     await vi.waitFor(() => expect(cancel).toHaveBeenCalled())
     expect(c.isOpen('k')).toBe(false)
+  })
+
+  // The first question under a key is closed from code (its device's link went); a newer one opens under the
+  // same key before the platform is done with the first.
+  it.each<[string, (first: { options: AlertOptions; fail: (error: Error) => void }) => void]>([
+    ['the platform tells that the first has closed', (first) => first.options.onClosed?.()],
+    ['the first turns out never to have shown', (first) => first.fail(new Error('no overlay'))],
+  ])('a late end of an older question does not release the newer one of the same key: %s', async (_late, end) => {
+    const asked: { options: AlertOptions; fail: (error: Error) => void }[] = []
+    const c = new Confirmations((options) => new Promise<void>((_resolve, reject) => asked.push({ options, fail: reject })))
+    const cancelNewer = vi.fn()
+    c.show('dev\n1', ask('older'), () => undefined)
+    c.closeWhere((k) => k.startsWith('dev\n'))
+    expect(c.show('dev\n1', ask('newer'), cancelNewer)).toBe(true)
+    end(asked[0])
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(c.isOpen('dev\n1')).toBe(true)
+    expect(c.show('dev\n1', ask('a third'), () => undefined)).toBe(false)
+    expect(cancelNewer).not.toHaveBeenCalled()
+    asked[1].options.onClosed?.()
+    expect(c.isOpen('dev\n1')).toBe(false)
   })
 })

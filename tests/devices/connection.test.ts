@@ -180,6 +180,23 @@ describe('result rules', () => {
     expect(s.r.isConnected).toBe(true)
   })
 
+  it('a flood of REMOTE_CHANGED results holds one dialog per device; the next opens once it is answered', async () => {
+    const s = await connected()
+    for (let i = 0; i < 100; i++) s.dev.sendRaw('00dd', result(5, 22))
+    await run(10)
+    const remoteAlerts = () => s.p.dialogs.alerts.filter((a) => a.header === 'Remote Changed')
+    expect(remoteAlerts()).toHaveLength(1)
+    s.p.dialogs.press('Cancel')
+    s.dev.sendRaw('00dd', result(5, 22))
+    await run(10)
+    expect(remoteAlerts()).toHaveLength(2)
+    expect(s.p.dialogs.openDialogs()).toHaveLength(1)
+    // deleted from the devices screen meanwhile: its question goes with it
+    s.store.delDevice(s.r)
+    await run(10)
+    expect(s.p.dialogs.openDialogs()).toHaveLength(0)
+  })
+
   it('a firmware acknowledgement queries the settings and opens the upload confirmation, or reports a pending factory restore', async () => {
     const s = await connected()
     s.dev.sendRaw('00dd', result(136, 0))

@@ -1,11 +1,13 @@
 // The reconnect schedule of Auto Connect devices, against the simulated inverter under fake timers: drops at
-// each stage of a connection, the waits (1, 2, 4 … 30 s), the user's disconnect, Auto Connect off and a delete
-// during a wait, the give-up after about five minutes with its one alert and its button, the background.
+// each stage of a connection, the waits (1, 2, 4 … 30 s) and their growth for a device out of range, the user's
+// disconnect, Auto Connect off and a delete during a wait, the give-up after about five minutes with its one
+// alert and its button, the background and the fresh schedule on coming back.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reconnectWait, RECONNECT_GIVE_UP_MS } from '../../src/devices/reconnect'
+import { ATTEMPT_LIMIT_MS, USER_ATTEMPT_LIMIT_MS } from '../../src/devices/ble-link'
 import type { DropTrigger } from '../../src/platform/sim'
 import { filePath } from '../support/harness'
-import { ID, connected, run } from '../support/sim-harness'
+import { ID, bind, connected, run, simStore } from '../support/sim-harness'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -184,7 +186,55 @@ describe('giving up', () => {
   })
 })
 
+/** The clock times at which the store asked the central to connect to the device, from now on. */
+function attemptTimes(s: Rig): number[] {
+  const times: number[] = []
+  const connect = s.sim.central.connect.bind(s.sim.central)
+  vi.spyOn(s.sim.central, 'connect').mockImplementation((id, onLost) => {
+    times.push(Date.now())
+    return connect(id, onLost)
+  })
+  return times
+}
+
+/** The waits between one attempt and the next (each attempt takes the simulator's 30 ms to fail). */
+const gaps = (times: number[]): number[] => times.slice(1).map((t, i) => t - times[i] - 30)
+
+describe('an Auto Connect device out of range', () => {
+  it('is tried after waits that grow to 30 s, not every second: about a dozen tries before it gives up', async () => {
+    const s = await auto()
+    const times = attemptTimes(s)
+    s.dev.setAdvertising(false)
+    s.dev.dropLink()
+    await run(RECONNECT_GIVE_UP_MS + 60_000)
+    expect(gaps(times).slice(0, 8)).toEqual([2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000])
+    expect(times.length).toBeLessThan(16)
+    expect(s.r.status).toBe('Not Connected')
+  })
+})
+
 describe('in the background', () => {
+  it('coming back starts the schedule afresh: tries at once, waits from 1 s again, gives up five minutes after coming back', async () => {
+    const s = await auto()
+    s.dev.setAdvertising(false)
+    s.dev.dropLink()
+    await run(4 * 60_000) // well into the 30 s waits, a minute before it would give up
+    s.p.lifecycle.setActive(false)
+    await run(10 * 60_000)
+    const times = attemptTimes(s)
+    const back = Date.now()
+    s.p.lifecycle.setActive(true)
+    await run(RECONNECT_GIVE_UP_MS - 20_000)
+    expect(times[0]).toBe(back)
+    expect(gaps(times).slice(0, 4)).toEqual([1000, 2000, 4000, 8000])
+    expect(s.r.status).toBe('Reconnecting…')
+    expect(s.p.dialogs.alerts).toHaveLength(0)
+    await run(60_000)
+    expect(s.r.status).toBe('Not Connected')
+    expect(s.p.dialogs.alerts.map((a) => a.header)).toEqual(['Disconnect'])
+  })
+
+
   it('pauses the waits, and tries at once when the app comes back', async () => {
     const s = await auto()
     s.dev.failConnect(1)
@@ -229,5 +279,57 @@ describe('no handler doubled', () => {
     expect(s.p.dialogs.toastTexts()).toHaveLength(1)
     expect(s.probe()).toMatchObject({ sessions: 1, reconnects: 0, reconnectWaits: 0, alertTimers: 0 })
     expect(s.link.openPeers).toBe(1)
+  })
+})
+
+describe('a connection call that never answers', () => {
+  /** The next `times` calls of this kind to the central never settle, as a plugin that hangs. */
+  function hang(s: ReturnType<typeof simStore>, call: 'connect' | 'requestMtu', times = 1) {
+    const spy = vi.spyOn(s.sim.central, call)
+    for (let i = 0; i < times; i++) spy.mockImplementationOnce(() => new Promise<never>(() => undefined))
+    return spy
+  }
+
+  it.each(['connect', 'requestMtu'] as const)(
+    'a reconnect attempt whose %s hangs is given up at the store\'s own limit, quietly, and the schedule goes on',
+    async (call) => {
+      const s = await auto()
+      const calls = hang(s, call, 2)
+      s.dev.dropLink()
+      await run(1000 + ATTEMPT_LIMIT_MS + 2000 + ATTEMPT_LIMIT_MS + 4000 + 600)
+      expect(calls).toHaveBeenCalledTimes(3)
+      expect(s.r).toMatchObject({ isConnected: true, connecting: false, status: 'Connected' })
+      expect(s.p.dialogs.shown).toHaveLength(0)
+      expect(s.link.openPeers).toBe(1)
+    },
+  )
+
+  it('the user\'s Connect that hangs ends at its limit with the "Disconnect" alert; the next Connect connects', async () => {
+    const s = simStore()
+    const r = await bind(s.store)
+    hang(s, 'connect')
+    s.store.connectDevice(r)
+    await run(USER_ATTEMPT_LIMIT_MS - 100)
+    expect(r.connecting).toBe(true)
+    await run(200)
+    expect(r).toMatchObject({ connecting: false, isConnected: false, status: 'Not Connected' })
+    expect(s.p.dialogs.alerts.map((a) => a.header)).toEqual(['Disconnect'])
+    s.store.connectDevice(r)
+    await run(600)
+    expect(r).toMatchObject({ isConnected: true, status: 'Connected' })
+  })
+
+  it('the user\'s Connect during a hanging reconnect attempt starts an attempt of its own', async () => {
+    const s = await auto()
+    const calls = hang(s, 'connect')
+    s.dev.dropLink()
+    await run(1100)
+    expect(calls).toHaveBeenCalledTimes(1)
+    expect(s.r.status).toBe('Reconnecting…')
+    s.store.connectDevice(s.r)
+    await run(600)
+    expect(calls).toHaveBeenCalledTimes(2)
+    expect(s.r).toMatchObject({ isConnected: true, connecting: false, status: 'Connected' })
+    expect(s.probe()).toMatchObject({ sessions: 1, reconnects: 0, reconnectWaits: 0 })
   })
 })

@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { apply_locale, get_text, load_locale } from '../../src/catalog'
-import { createNodePlatform } from '../../src/platform/node'
+import { createNodePlatform, DirFileStore } from '../../src/platform/node'
+import type { NodePlatform } from '../../src/platform/node'
 import { serializeRecord, recordDefaults } from '../../src/devices/record'
 import { ScriptedCentral } from '../support/scripted-central'
 import { filePath, makeStore, newRecord, nextStart, settle } from '../support/harness'
@@ -160,18 +161,36 @@ describe('binding', () => {
     expect(store.deviceList.map((r) => r.id)).toEqual(['A', 'B'])
   })
 
-  it('a failed write adds nothing and shows nothing', async () => {
+  it.each([
+    ['a full store', 'ENOSPC: no space left on device', 'Phone Storage Full: Device Not Saved'],
+    ['any other failure', 'EIO: i/o error', 'Device Not Saved'],
+  ])('a failed write (%s) adds nothing and says so; the user can bind it again', async (_w, message, told) => {
     const { store, p } = makeStore()
     await settle()
-    p.files.fail({ op: 'write', path: filePath('A'), times: 1 })
+    p.files.fail({ op: 'write', path: filePath('A'), times: 1, message })
     store.saveDevice(newRecord('A'))
     await settle()
     expect(store.deviceList).toHaveLength(0)
-    expect(p.dialogs.shown).toHaveLength(0)
-    // and the user can bind it again
+    expect(p.dialogs.toastTexts()).toEqual([told])
     store.saveDevice(newRecord('A'))
     await settle()
     expect(store.deviceList).toHaveLength(1)
+    expect(p.dialogs.toastTexts()).toEqual([told])
+  })
+
+  it('an identifier whose file name passes 255 bytes, refused by a real folder, is told and not listed', async () => {
+    const files = await DirFileStore.create()
+    try {
+      const { store, p } = makeStore(new ScriptedCentral(), {}, createNodePlatform({ ble: new ScriptedCentral(), files }) as unknown as NodePlatform)
+      await vi.waitFor(() => expect(store.devices_loaded).toBe(true))
+      const id = 'A'.repeat(200)
+      expect(filePath(id).length).toBeGreaterThan(255)
+      store.saveDevice(newRecord(id))
+      await vi.waitFor(() => expect(p.dialogs.toastTexts()).toEqual(['Device Not Saved']))
+      expect(store.deviceList).toHaveLength(0)
+    } finally {
+      await files.dispose()
+    }
   })
 
   it('a write that cannot be read back is on disk but listed only at the next start', async () => {
@@ -208,6 +227,34 @@ describe('saving while the file exists', () => {
     store.saveDeviceIfExist(r)
     await settle()
     expect(p.files.peek(filePath('A'))).toBeUndefined()
+  })
+
+  it('a full store keeps the change in memory and says so once, until a save works again', async () => {
+    const { store, p } = makeStore()
+    await settle()
+    store.saveDevice(newRecord('A'))
+    await settle()
+    const r = store.deviceList[0]
+    const roomAgain = p.files.fail({ op: 'write', path: filePath('A'), message: 'ENOSPC: no space left on device' })
+    for (const n of ['one', 'two']) {
+      r.nickname = n
+      store.saveDeviceIfExist(r)
+      await settle()
+    }
+    expect(store.deviceList[0]).toBe(r)
+    expect(r.nickname).toBe('two')
+    expect(JSON.parse(p.files.peek(filePath('A'))!).nickname).toBe('Barn')
+    expect(p.dialogs.toastTexts()).toEqual(['Phone Storage Full: Device Not Saved'])
+    roomAgain()
+    r.nickname = 'three'
+    store.saveDeviceIfExist(r)
+    await settle()
+    expect(JSON.parse(p.files.peek(filePath('A'))!).nickname).toBe('three')
+    p.files.fail({ op: 'write', path: filePath('A'), times: 1, message: 'EIO: i/o error' })
+    r.nickname = 'four'
+    store.saveDeviceIfExist(r)
+    await settle()
+    expect(p.dialogs.toastTexts()).toEqual(['Phone Storage Full: Device Not Saved', 'Device Not Saved'])
   })
 
   it('saves asked while a write is in flight collapse into one later write of the newest content', async () => {

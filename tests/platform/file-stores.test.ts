@@ -155,6 +155,21 @@ describe.each([
     expect((await files.list('kaveno')).map((e) => e.name)).toEqual(['a.txt'])
   })
 
+  it.each([
+    ['a file replaced', true],
+    ['a new file', false],
+  ])('an atomic write that the store damages is refused before it takes the place of %s: the old file stays, no temporary', async (_what, old) => {
+    const files = await store()
+    if (old) files.seed('kaveno/a.txt', '{"id":"A","n":1}')
+    files.corruptWrites({ path: 'kaveno/a.txt', times: 1 })
+    await expect(files.writeText('kaveno/a.txt', '{"id":"A","n":2}', { atomic: true })).rejects.toThrow(/differs/)
+    expect(files.paths()).toEqual(old ? ['kaveno/a.txt'] : [])
+    if (old) expect(files.peek('kaveno/a.txt')).toBe('{"id":"A","n":1}')
+    // the next write is stored as written
+    await files.writeText('kaveno/a.txt', '{"id":"A","n":3}', { atomic: true })
+    expect(files.peek('kaveno/a.txt')).toBe('{"id":"A","n":3}')
+  })
+
   it('recovery promotes a leftover that parses and removes one that does not', async () => {
     const files = await store()
     files.seed('kaveno/a.txt', '{"n":1}')

@@ -17,5 +17,7 @@ const SPOKEN_TEXTS = 5
 const COMMAND_TEXTS = 15
 /** The web page's own: a forgotten device to choose again, the camera it cannot use, firmware kept offline. */
 const WEB_TEXTS = 16
+/** A device file that could not be written: the store full, or another failure. */
+const DEVICE_FILE_TEXTS = 2
 
-export const APP_TEXTS = FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS
+export const APP_TEXTS = FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS + DEVICE_FILE_TEXTS

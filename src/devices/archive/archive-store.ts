@@ -6,7 +6,7 @@
 import { markRaw, shallowReactive } from 'vue'
 import type { HistoryRecord } from '../../protocol'
 import type { StoreCore } from '../core'
-import { errorText } from '../core'
+import { errorText, isStorageFull } from '../core'
 import { archiveFilePath, setAsidePath } from '../file-name'
 import type { FileQueue } from '../file-queue'
 import { seriesRows } from '../history'
@@ -58,10 +58,6 @@ export interface Archives {
   merge(record: DeviceRecord, records: readonly HistoryRecord[]): void
   /** Forgets the archive of a removed device and deletes its file. */
   remove(deviceId: string): void
-}
-
-function isStorageFull(error: unknown): boolean {
-  return /ENOSPC|no space|quota|full/i.test(errorText(error))
 }
 
 export function createArchives(core: StoreCore, files: FileQueue): Archives {

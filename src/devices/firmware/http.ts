@@ -1,9 +1,9 @@
 // Requests to the firmware server. The image is code the device will run, so every address must be HTTPS,
-// except plain HTTP to this machine (the local demo server). Redirects are followed here, by hand, and every
-// hop is checked before anything is sent to it: a hop that is not allowed, or that leaves HTTPS, ends the
-// request. Bodies are capped (a descriptor is a few hundred bytes, an image at most what its target can take);
-// a longer body ends the request as soon as that is known. A request (with its redirects) that has no answer
-// after 30 s counts as a transport failure.
+// except plain HTTP to this machine's loopback (127.0.0.0/8, ::1, localhost: the local demo server).
+// Redirects are followed here, by hand, and every hop is checked before anything is sent to it: a hop that is
+// not allowed, or that leaves HTTPS, ends the request. Bodies are capped (a descriptor is a few hundred bytes,
+// an image at most what its target can take); a longer body ends the request as soon as that is known. A
+// request (with its redirects) that has no answer after 30 s counts as a transport failure.
 import type { HttpClient, HttpError, HttpResponse, Timers } from '../../platform/types'
 import { errorText } from '../core'
 
@@ -23,9 +23,13 @@ export type FetchOutcome =
   /** No answer: refused connection, no network, timeout, body cut short. */
   | { kind: 'transport'; reason: string }
 
+/**
+ * The loopback addresses and the one name that is never looked up on the network. A name under "localhost" is
+ * not taken: a phone's resolver may ask the network for it.
+ */
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase()
-  if (host === 'localhost' || host.endsWith('.localhost')) return true
+  if (host === 'localhost') return true
   if (host === '[::1]' || host === '::1') return true
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
 }

@@ -1,8 +1,9 @@
 // The device-led upload. The device asks for chunks on the target's firmware-transfer characteristic; every
 // request is answered, in the order it came, with the chunk, the two request bytes as received and the chunk's
-// checksum. The device picks the order and may ask again: nothing is recorded of what went out. A request for
-// the last chunk runs the end sequence 500 ms later (each such request one of its own). A device that has asked
-// for nothing for 20 s (several times its own retry period) has given up: the upload ends as failed.
+// checksum. The device picks the order and may ask again: nothing is recorded of what went out. The first
+// request for the last chunk runs the end sequence 500 ms later, once per upload however often the device asks.
+// A device that has asked for nothing for 20 s (several times its own retry period) has given up: the upload
+// ends as failed.
 import { ProtocolConstants, BleHandles } from '../../protocol'
 import type { TimerHandle } from '../../platform/types'
 import type { DeviceRecord } from '../types'
@@ -82,6 +83,8 @@ export class Upload {
   private running = false
   /** Torn down by link loss or the device's abort: nothing more goes out. */
   private dead = false
+  /** The end sequence is scheduled: later requests for the last chunk are answered, not ended again. */
+  private ending = false
   private requests = 0
   private beyondLast = 0
   private malformed = 0
@@ -186,7 +189,10 @@ export class Upload {
       this.state.upload_pct = ((index / this.chunkCount) * 100).toFixed(2)
       this.state.upload_stats = this.stats(this.now())
     }
-    if (index === this.lastIndex) this.later(END_DELAY_MS, this.endSequence)
+    if (index === this.lastIndex && !this.ending) {
+      this.ending = true
+      this.later(END_DELAY_MS, this.endSequence)
+    }
   }
 
   /** Stop notifications, completion frame, `is_uploading` cleared, sleep allowed; the two queries 200 ms on. */

@@ -9,9 +9,9 @@
 // - an intentional disconnect is never reported as a lost link, and a link is reported lost at most once;
 // - the plugin has no MTU request: the granted MTU is read where the platform reports it, a smaller one is a
 //   refusal, and where it cannot be read (web) it counts as granted;
-// - operations on one peripheral never overlap: each peripheral has its own queue (a failure rejects only its
-//   caller). The plugin's own queue, which makes all peripherals wait on each other, is switched off by the
-//   factory.
+// - each operation goes to the plugin at once: the store's link runs a peripheral's operations one at a time
+//   and drops its queue with the link, so a plugin call that never settles holds up no later link. The
+//   plugin's own queue, which makes all peripherals wait on each other, is switched off by the factory.
 
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le'
 import {
@@ -25,7 +25,6 @@ import {
   type ScanReport,
 } from '../types'
 import { bytesOf, synthesiseAdvertisement, toScanReport } from './advertising'
-import { PeripheralQueues } from './peripheralQueues'
 import { toUuid128 } from './uuid'
 
 export type BleClientLike = Pick<
@@ -124,7 +123,6 @@ export class PluginCentral implements BluetoothCentral {
   private readonly sdkVersion: () => Promise<number>
   private sdk: Promise<number> | undefined
   private readonly hasWebBluetooth: () => boolean
-  private readonly queues = new PeripheralQueues()
   private readonly names = new Map<string, string>()
   private readonly sessions = new Map<string, Session>()
   /** Devices the web plugin knows in this page session (chosen, or handed back by the browser). */
@@ -222,7 +220,7 @@ export class PluginCentral implements BluetoothCentral {
     }
     try {
       const options = this.connectTimeoutMs === undefined ? undefined : { timeout: this.connectTimeoutMs }
-      await this.queues.run(id, () => this.plugin((c) => c.connect(id, onDisconnect, options)))
+      await this.plugin((c) => c.connect(id, onDisconnect, options))
     } catch (error) {
       if (this.sessions.get(id) === session) this.sessions.delete(id)
       throw new LinkFailure({ id, name: this.names.get(id), errorMessage: messageOf(error) })
@@ -240,7 +238,7 @@ export class PluginCentral implements BluetoothCentral {
   async requestMtu(id: string, mtu: number): Promise<number> {
     let granted: number
     try {
-      granted = await this.queues.run(id, () => this.plugin((c) => c.getMtu(id)))
+      granted = await this.plugin((c) => c.getMtu(id))
     } catch (error) {
       if (isUnavailable(error)) return mtu
       throw new Error(`MTU could not be read: ${messageOf(error)}`, { cause: error })
@@ -249,7 +247,7 @@ export class PluginCentral implements BluetoothCentral {
     return granted
   }
 
-  /** Not queued behind the peripheral's operations: it is the way out of a hanging one. */
+  /** The way out of a hanging operation as well. */
   async disconnect(id: string): Promise<void> {
     const session = this.sessions.get(id)
     if (session) {
@@ -263,14 +261,14 @@ export class PluginCentral implements BluetoothCentral {
     const s = toUuid128(service)
     const c = toUuid128(characteristic)
     const view = new DataView(Uint8Array.from(bytes).buffer)
-    return this.queues.run(id, () => this.plugin((p) => p.write(id, s, c, view)))
+    return this.plugin((p) => p.write(id, s, c, view))
   }
 
   writeWithoutResponse(id: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void> {
     const s = toUuid128(service)
     const c = toUuid128(characteristic)
     const view = new DataView(Uint8Array.from(bytes).buffer)
-    return this.queues.run(id, () => this.plugin((p) => p.writeWithoutResponse(id, s, c, view)))
+    return this.plugin((p) => p.writeWithoutResponse(id, s, c, view))
   }
 
   startNotifications(
@@ -281,18 +279,18 @@ export class PluginCentral implements BluetoothCentral {
   ): Promise<void> {
     const s = toUuid128(service)
     const c = toUuid128(characteristic)
-    return this.queues.run(id, () => this.plugin((p) => p.startNotifications(id, s, c, (view) => onValue(bytesOf(view)))))
+    return this.plugin((p) => p.startNotifications(id, s, c, (view) => onValue(bytesOf(view))))
   }
 
   stopNotifications(id: string, service: string, characteristic: string): Promise<void> {
     const s = toUuid128(service)
     const c = toUuid128(characteristic)
-    return this.queues.run(id, () => this.plugin((p) => p.stopNotifications(id, s, c)))
+    return this.plugin((p) => p.stopNotifications(id, s, c))
   }
 
   async requestConnectionPriority(id: string, priority: ConnectionPriority): Promise<void> {
     if (this.kind !== 'android') return
-    await this.queues.run(id, () => this.plugin((c) => c.requestConnectionPriority(id, PRIORITY[priority])))
+    await this.plugin((c) => c.requestConnectionPriority(id, PRIORITY[priority]))
   }
 
   /** The API level, asked once; unknown counts as before Android 12 (location is then checked). */

@@ -8,7 +8,7 @@ import { dirname, join, relative, sep } from 'node:path'
 import type { DirEntry } from '../types'
 import { normalisePath } from '../common/filePaths'
 import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
-import { FileFaults, type FailRule, type Gate, type KillRule, type OpRecord } from './fileFaults'
+import { FileFaults, type CorruptRule, type FailRule, type Gate, type KillRule, type OpRecord } from './fileFaults'
 
 function messageOf(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error))
@@ -100,6 +100,10 @@ export class DirFileStore extends PrimitiveFileStore {
 
   killAtomicWrite(rule: KillRule): () => void {
     return this.faults.killAtomicWrite(rule)
+  }
+
+  corruptWrites(rule: CorruptRule): () => void {
+    return this.faults.corruptWrites(rule)
   }
 
   hold(): Gate {

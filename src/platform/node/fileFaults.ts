@@ -1,5 +1,5 @@
-// Fault switches for the Node file stores: failing operations, cutting off atomic writes, holding completions,
-// and a record of every file-system operation that ran.
+// Fault switches for the Node file stores: failing operations, cutting off atomic writes, damaging what a write
+// stores, holding completions, and a record of every file-system operation that ran.
 
 import type { AtomicStep, FsPrimitives } from '../common/primitiveFileStore'
 import { TEMP_SUFFIX } from '../common/filePaths'
@@ -20,6 +20,11 @@ export interface FailRule {
 export interface KillRule {
   path?: PathMatch
   at: AtomicStep
+  times?: number
+}
+
+export interface CorruptRule {
+  path?: PathMatch
   times?: number
 }
 
@@ -47,26 +52,37 @@ interface Counted<T> {
 /** Wraps file-system primitives with the switches; one instance per store. */
 export class FileFaults {
   readonly ops: OpRecord[] = []
-  private fails: Counted<FailRule>[] = []
-  private kills: Counted<KillRule>[] = []
+  private readonly fails: Counted<FailRule>[] = []
+  private readonly kills: Counted<KillRule>[] = []
+  private readonly corrupts: Counted<CorruptRule>[] = []
   private gates: Promise<void>[] = []
 
-  /** Makes matching operations reject; returns a function that removes the rule. */
-  fail(rule: FailRule): () => void {
+  /** Adds a rule that fires `times` times (every time when not given); returns a function that removes it. */
+  private add<T extends { times?: number }>(rules: Counted<T>[], rule: T): () => void {
     const entry = { rule, left: rule.times ?? Infinity }
-    this.fails.push(entry)
+    rules.push(entry)
     return () => {
-      this.fails = this.fails.filter((e) => e !== entry)
+      const at = rules.indexOf(entry)
+      if (at >= 0) rules.splice(at, 1)
     }
+  }
+
+  /** Makes matching operations reject. */
+  fail(rule: FailRule): () => void {
+    return this.add(this.fails, rule)
   }
 
   /** Cuts off matching atomic writes at a step, leaving their temporary file behind. */
   killAtomicWrite(rule: KillRule): () => void {
-    const entry = { rule, left: rule.times ?? Infinity }
-    this.kills.push(entry)
-    return () => {
-      this.kills = this.kills.filter((e) => e !== entry)
-    }
+    return this.add(this.kills, rule)
+  }
+
+  /**
+   * Matching writes store their text with one character changed (the length kept), as a failing medium would;
+   * the write itself succeeds.
+   */
+  corruptWrites(rule: CorruptRule): () => void {
+    return this.add(this.corrupts, rule)
   }
 
   /** Operations started from now on wait until the gate is released. */
@@ -85,8 +101,7 @@ export class FileFaults {
   }
 
   clearFaults(): void {
-    this.fails = []
-    this.kills = []
+    for (const rules of [this.fails, this.kills, this.corrupts]) rules.length = 0
   }
 
   /** The interrupt hook for the store's atomic writes. */
@@ -95,6 +110,14 @@ export class FileFaults {
     if (!hit) return false
     hit.left--
     return true
+  }
+
+  private stored(path: string, text: string): string {
+    const hit = this.corrupts.find((e) => e.left > 0 && matches(e.rule.path, path))
+    if (!hit || text === '') return text
+    hit.left--
+    const at = Math.floor(text.length / 2)
+    return text.slice(0, at) + (text[at] === '#' ? '$' : '#') + text.slice(at + 1)
   }
 
   wrap(fs: FsPrimitives): FsPrimitives {
@@ -115,7 +138,7 @@ export class FileFaults {
       mkdir: (p) => run('mkdir', p, () => fs.mkdir(p)),
       list: (p) => run('list', p, () => fs.list(p)),
       read: (p) => run('read', p, () => fs.read(p)),
-      write: (p, t) => run('write', p, () => fs.write(p, t)),
+      write: (p, t) => run('write', p, () => fs.write(p, this.stored(p, t))),
       rename: (a, b) => run('rename', a, () => fs.rename(a, b)),
       remove: (p) => run('delete', p, () => fs.remove(p)),
       stat: (p) => run('stat', p, () => fs.stat(p)),

@@ -4,7 +4,7 @@
 import type { DirEntry } from '../types'
 import { ancestorsOf, normalisePath, parentOf } from '../common/filePaths'
 import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
-import { FileFaults, type FailRule, type Gate, type KillRule, type OpRecord } from './fileFaults'
+import { FileFaults, type CorruptRule, type FailRule, type Gate, type KillRule, type OpRecord } from './fileFaults'
 
 class MemoryPrimitives implements FsPrimitives {
   readonly dirs = new Set<string>([''])
@@ -89,6 +89,10 @@ export class MemoryFileStore extends PrimitiveFileStore {
 
   killAtomicWrite(rule: KillRule): () => void {
     return this.faults.killAtomicWrite(rule)
+  }
+
+  corruptWrites(rule: CorruptRule): () => void {
+    return this.faults.corruptWrites(rule)
   }
 
   hold(): Gate {

@@ -1,6 +1,7 @@
 // Firmware kept on the phone for sites without network: downloaded ahead, checked as a download is, listed and
 // removed; an update that finds no network offers it when it is newer than the device, says so with its
-// version and download time, and uploads it with no request to the server. With network nothing changes.
+// version and download time, and uploads it with no request to the server. With network nothing changes. A save
+// cut off at any step leaves one whole kept file at the next start.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFirmwareUpdate } from '../../../src/devices/firmware'
 import { FirmwareShelf } from '../../../src/devices/firmware/shelf'
@@ -196,6 +197,28 @@ describe('the kept files', () => {
     const fresh = new FirmwareShelf(files, () => undefined)
     expect((await fresh.find('sn', record.sn_rom_info))?.version).toBe('0001000200030005')
     expect(await fresh.find('esp32', record.esp_rom_info)).toBeNull()
+  })
+
+  // 1.2.3.5 is kept; the keeping of 1.2.3.6 is cut off (the app killed) at a step of its save.
+  it.each([
+    ['while the file is half written', 'temp-partial', '1.2.3.5'],
+    ['once the file is written', 'temp-written', '1.2.3.6'],
+    ['once the file is written and read back', 'read-back', '1.2.3.6'],
+  ] as const)('a save of newer firmware cut %s (%s): the next start finds one whole kept file, of %s', async (_when, at, version) => {
+    const { host, fw, record, files } = setup(server('sn', image))
+    await fw.keep_firmware(record, 'sn')
+    host.route = server('sn', imageBytes(1000, 9), { descriptor: descriptor('sn', { version: '0001000200030006' }) })
+    files.killAtomicWrite({ path: 'kaveno/firmware/sn-03-12-1234.json', at, times: 1 })
+    await fw.keep_firmware(record, 'sn')
+    expect(host.toasts.at(-1)).toBe('kept_save_failed')
+
+    const next = new FirmwareShelf(files, () => undefined)
+    await next.load()
+    expect(next.list.map((k) => k.version_text)).toEqual([version])
+    const kept = await next.find('sn', record.sn_rom_info)
+    expect(kept?.version_text).toBe(version)
+    expect(Buffer.from(kept!.Bin_data, 'base64')).toEqual(Buffer.from(version === '1.2.3.5' ? image : imageBytes(1000, 9)))
+    expect(files.paths()).toEqual(['kaveno/firmware/sn-03-12-1234.json'])
   })
 
   it('a damaged file, or one under another name, is left out of the list', async () => {

@@ -247,6 +247,27 @@ describe('acknowledgement and upload confirmation', () => {
     expect(fw.state.is_uploading).toBe(true)
   })
 
+  it('an acknowledgement for the other target drops the offer of this one: its own descriptor is downloaded and uploaded', async () => {
+    const image = Buffer.from(imageBytes(1000)).toString('base64')
+    // the two targets' releases differ in version
+    const versions: Record<FirmwareTarget, string> = { sn: '0001000200030005', esp32: '0001000200030007' }
+    const { host, fw, record } = setup((url) => {
+      const target: FirmwareTarget = url.includes('/esp32/') ? 'esp32' : 'sn'
+      return url.includes('/lastest.json?') ? ok(descriptor(target, { version: versions[target] })) : ok({ Bin_data: image })
+    })
+    await check(host, fw, record, 'sn') // the main device's 1.2.3.5 is offered
+    fw.onResult(record, { signal: 136, status: 0 }) // the device takes it as the remote's
+    await settle()
+    expect(host.alerts.at(-1)!.message).toBe('image_upload_alert.message:ESP32 ROM')
+    host.press('ok')
+    await settle()
+    expect(host.requests.at(-2)).toContain('/esp32/')
+    expect(host.toasts).toEqual(['downloading_image', 'image_downloaded'])
+    expect(fw.state.is_uploading).toBe(true)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(host.writes.at(-1)!.characteristic).toBe('0088')
+  })
+
   it('an upload confirmation that cannot be shown goes back to Idle and lets the screen sleep', async () => {
     const { host, fw, record } = setup(server('sn', imageBytes(1000)))
     await check(host, fw, record)
@@ -325,6 +346,8 @@ describe('download', () => {
     ['descriptor status 500', second(() => ({ status: 500, body: null, url: '' })), 'image_update_failed'],
     ['descriptor not usable', second(() => desc({ power_type: 'ABC' })), 'image_update_failed'],
     ['descriptor request fails in transport', second(() => new Error('offline')), 'image_update_failed'],
+    // the server changed its release between the check and the download: not the version the user agreed to
+    ['descriptor of a newer version than the check offered', second(() => desc({ version: '0001000200030006' })), 'image_update_failed'],
     ['image status 404', routes(desc, () => ({ status: 404, body: null, url: '' })), 'image_download_failed'],
     ['image request fails in transport', routes(desc, () => new Error('reset')), 'image_download_failed'],
     ['empty image', routes(desc, () => ok({ Bin_data: '' })), 'image_download_failed'],
@@ -488,6 +511,31 @@ describe('how an update ends', () => {
     record[member] = { ...record[member], ota_version: [0, 1, 0, 2, 0, 3, 0, 5], ota_version_str: '1.2.3.5' }
     fw.onRomInfo(record, target)
     expect(host.toasts.pop()).toBe(`ota_target_${target}: ota_updated 1.2.3.5`)
+  })
+
+  // The device's own answer after the end sequence names the outcome; what the record held before it (here the
+  // old version), or an answer of the other target or of another device, does not.
+  it.each<[string, { text: string; version: number[] } | null, string]>([
+    ['answers with its new version', { text: '1.2.3.5', version: [0, 1, 0, 2, 0, 3, 0, 5] }, 'ota_target_sn: ota_updated 1.2.3.5'],
+    ['answers with its old version', { text: '1.2.3.4', version: [0, 1, 0, 2, 0, 3, 0, 4] }, 'ota_target_sn: ota_version_unchanged 1.2.3.4'],
+    ['does not answer', null, 'ota_target_sn: ota_updated 1.2.3.5'],
+  ])('the device %s: one message, at its answer (or after 5 s without one), and none later', async (_name, answer, message) => {
+    const { host, fw, record } = await uploading('sn')
+    record.sn_rom_info = { ...record.sn_rom_info, ota_version_str: '1.2.3.4' }
+    await finish(host, 'sn')
+    const told = () => host.toasts.filter((t) => t.startsWith('ota_target_'))
+    await vi.advanceTimersByTimeAsync(1000)
+    fw.onRomInfo(record, 'esp32')
+    fw.onRomInfo(makeRecord({ id: 'AA:BB:CC:DD:EE:99' }), 'sn')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(told()).toEqual([])
+    if (answer) {
+      record.sn_rom_info = { ...record.sn_rom_info, ota_version: answer.version, ota_version_str: answer.text }
+      fw.onRomInfo(record, 'sn')
+      expect(told()).toEqual([message])
+    }
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(told()).toEqual([message])
   })
 
   it('a device that still reports its old version says so', async () => {

@@ -157,17 +157,22 @@ describe('end sequence', () => {
     ])
   })
 
-  it('schedules an end sequence for each request of the last chunk', async () => {
+  it('runs one end sequence however often the device asks for the last chunk', async () => {
     const { host } = await started('esp32', 352)
     request(host, 0)
-    request(host, 1)
-    await vi.advanceTimersByTimeAsync(100)
-    request(host, 1)
+    host.events.length = 0
+    // a device that asks for the last chunk again and again while the end sequence is pending
+    for (let i = 0; i < 50; i++) {
+      request(host, 1)
+      await vi.advanceTimersByTimeAsync(9)
+    }
     await vi.advanceTimersByTimeAsync(2000)
     const completions = host.commands().filter((c) => c.startsWith('DD 88') && c.endsWith('EE 01'))
-    expect(completions).toHaveLength(2)
-    // one query 227 at the check, one after each end sequence
-    expect(host.commands().filter((c) => c.startsWith('DD E3'))).toHaveLength(3)
+    expect(completions).toHaveLength(1)
+    expect(host.events.filter((e) => e === 'allowSleep')).toHaveLength(1)
+    expect(host.events.filter((e) => e === 'unsubscribe 0088')).toHaveLength(1)
+    // one query 227 at the check, one after the end sequence
+    expect(host.commands().filter((c) => c.startsWith('DD E3'))).toHaveLength(2)
   })
 
   it('asks for high connection priority for the transfer', async () => {

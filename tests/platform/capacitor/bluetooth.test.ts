@@ -3,6 +3,8 @@ import type { BleDevice, RequestBleDeviceOptions, ScanResult } from '@capacitor-
 import { type BleClientLike, PluginCentral } from '../../../src/platform/capacitor/bluetooth'
 import { toUuid128 } from '../../../src/platform/capacitor/uuid'
 import { BluetoothNotLoadedError, type LinkError, type PlatformKind, type ScanReport } from '../../../src/platform/types'
+import { BleLink } from '../../../src/devices/ble-link'
+import { createNodePlatform } from '../../../src/platform/node'
 import { deferred, type Deferred } from '../../support/deferred'
 import { nextTask } from '../../support/settle'
 
@@ -380,13 +382,16 @@ describe('connections', () => {
 })
 
 describe('operations on a peripheral', () => {
-  it('never overlap, a failure does not block the next, other peripherals do not wait', async () => {
+  it('through the link never overlap, a failure does not block the next, other peripherals do not wait', async () => {
     const { client, central } = make()
+    const link = new BleLink(createNodePlatform({ ble: central }))
+    for (const id of ['AA', 'BB']) link.connect(id, () => undefined, () => undefined)
+    await flush()
     client.autoWrite = false
     const outcomes: string[] = []
-    const a1 = central.write('AA', 'c7a0', '00dd', new Uint8Array([1])).then(() => outcomes.push('a1'), (e) => outcomes.push('a1 ' + e.message))
-    const a2 = central.writeWithoutResponse('AA', 'c7a0', '00dd', new Uint8Array([2])).then(() => outcomes.push('a2'))
-    const b1 = central.write('BB', 'c7a0', '00dd', new Uint8Array([3])).then(() => outcomes.push('b1'))
+    const a1 = link.write('AA', 'c7a0', '00dd', new Uint8Array([1])).then(() => outcomes.push('a1'), (e) => outcomes.push('a1 ' + e.message))
+    const a2 = link.write_no_resp_native('AA', 'c7a0', '00dd', new Uint8Array([2])).then(() => outcomes.push('a2'))
+    const b1 = link.write('BB', 'c7a0', '00dd', new Uint8Array([3])).then(() => outcomes.push('b1'))
     await flush()
     expect(client.writes.map((w) => `${w.id}:${w.bytes}`)).toEqual(['AA:1', 'BB:3'])
     client.writes[1].gate.resolve()
@@ -397,6 +402,31 @@ describe('operations on a peripheral', () => {
     await Promise.all([a1, a2, b1])
     expect(outcomes).toEqual(['b1', 'a1 GATT error', 'a2'])
     expect(client.writes[0]).toMatchObject({ service: SVC, characteristic: CHR })
+  })
+
+  it('a plugin call that never settles holds up nothing once its link has gone: the next link connects and writes', async () => {
+    const { client, central } = make()
+    const link = new BleLink(createNodePlatform({ ble: central }))
+    const ups: string[] = []
+    const open = () => link.connect('AA', () => ups.push('up'), () => ups.push('down'), { quiet: () => true })
+    open()
+    await flush()
+    expect(ups).toEqual(['up'])
+    client.autoWrite = false
+    void link.write('AA', 'c7a0', '00dd', new Uint8Array([1])).catch(() => undefined)
+    void link.write('AA', 'c7a0', '00dd', new Uint8Array([2])).catch(() => undefined)
+    await flush()
+    expect(client.writes.map((w) => w.bytes)).toEqual([[1]]) // the second waits for the first
+    client.drop('AA') // the write is never answered
+    await flush()
+    expect(ups).toEqual(['up', 'down'])
+    client.autoWrite = true
+    open()
+    await flush()
+    expect(client.calls.filter((c) => c === 'connect AA')).toHaveLength(2)
+    expect(ups).toEqual(['up', 'down', 'up'])
+    await link.write('AA', 'c7a0', '00dd', new Uint8Array([3]))
+    expect(client.writes.map((w) => w.bytes)).toEqual([[1], [3]])
   })
 
   it('writes exactly the bytes given at the call, and hands each notification over as its own copy', async () => {

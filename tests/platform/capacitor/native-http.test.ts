@@ -136,6 +136,26 @@ describe('firmware requests through the CappedHttp plugin', () => {
     expect(plugin.asked[1].id).not.toBe(plugin.asked[0].id)
   })
 
+  // Bodies that a plugin let through, counted in UTF-8 bytes, and a declared length: exactly the cap of 1000 is
+  // taken, one byte more is not.
+  const quoted = (inner: string): Partial<CappedGetAnswer> => ({ body: '"' + inner + '"' })
+  it.each<[string, boolean, Partial<CappedGetAnswer>]>([
+    ['ASCII, 1000 bytes', true, quoted('x'.repeat(998))],
+    ['ASCII, 1001 bytes', false, quoted('x'.repeat(999))],
+    ['two-byte letters, 1000 bytes', true, quoted('é'.repeat(499))],
+    ['two-byte letters, 1001 bytes', false, quoted('é'.repeat(499) + 'x')],
+    ['three-byte letters, 1000 bytes', true, quoted('中'.repeat(332) + 'xx')],
+    ['three-byte letters, 1001 bytes', false, quoted('中'.repeat(332) + 'xxx')],
+    ['four-byte letters, 1000 bytes', true, quoted('😀'.repeat(249) + 'xx')],
+    ['four-byte letters, 1001 bytes', false, quoted('😀'.repeat(249) + 'xxx')],
+    ['a Content-Length of 1000', true, { headers: { 'content-length': '1000' }, body: '{}' }],
+  ])('a body of %s: taken %s', async (_kind, taken, reply) => {
+    const http = new NativeHttpClient(cappedHttp({ [DESC]: reply }))
+    const answer = http.getJson(DESC, { maxBytes: 1000, timeoutMs: 30_000 })
+    if (taken) await expect(answer).resolves.toMatchObject({ status: 200, body: JSON.parse(reply.body!) })
+    else await expect(answer).rejects.toMatchObject({ kind: 'too-large' })
+  })
+
   it.each([
     ['a body over the cap', { code: 'too-large', message: 'Body over 1000 bytes' }, { kind: 'too-large', message: `Body over 1000 bytes: ${DESC}` }],
     ['the native time limit', { code: 'timeout', message: 'Timed out after 30000 ms' }, { kind: 'timeout', message: `Timed out after 30000 ms: ${DESC}` }],

@@ -63,6 +63,18 @@ describe('HTTP GET with JSON', () => {
     expect((await http.getJson(`${base}/chunked`, { maxBytes: 4000 })).body).toBe('y'.repeat(3000))
   })
 
+  // /big declares its 5000 bytes; /chunked (3002 bytes) declares nothing and is counted as it arrives.
+  it.each([
+    ['/big', 5000, true],
+    ['/big', 4999, false],
+    ['/chunked', 3002, true],
+    ['/chunked', 3001, false],
+  ])('%s with a cap of %i bytes: taken %s (a body exactly at its cap is taken)', async (path, maxBytes, taken) => {
+    const answer = http.getJson(`${base}${path}`, { maxBytes })
+    if (taken) await expect(answer).resolves.toMatchObject({ status: 200 })
+    else await expect(answer).rejects.toMatchObject({ kind: 'too-large' })
+  })
+
   it('any status is an answer; a body that is not JSON is undefined', async () => {
     expect(await http.getJson(`${base}/html`)).toMatchObject({ status: 500, body: undefined })
     expect(await http.getJson(`${base}/nothing`)).toMatchObject({ status: 404, body: undefined })
