@@ -1,6 +1,10 @@
 // The layering check of eslint.config.js, run on planted sources: an import that points up, skips into a
 // layer's insides, reaches a Capacitor plugin outside the platform or the UI kit outside its folder fails lint
-// with the rule's message, and the imports the layers do use pass. Lint would go on passing if the check stopped matching anything.
+// with the rule's message, and the imports the layers do use pass; and no two modules of src/ import each
+// other. Lint would go on passing if the check stopped matching anything.
+import { execSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
@@ -49,5 +53,35 @@ describe('the layering check', () => {
       const found = await problems(file, `${code}\nexport const planted = 1\n`)
       expect(found.filter((p) => /boundaries|no-restricted-(imports|syntax)/.test(p)), file).toEqual([])
     }
+  })
+})
+
+/** Pairs of modules that import each other (types included), from their sources by path. */
+function mutualImports(sources: Map<string, string>): string[] {
+  const resolve = (from: string, spec: string): string | undefined => {
+    const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec))
+    return [base, `${base}.ts`, `${base}.vue`, `${base}/index.ts`].find((candidate) => sources.has(candidate))
+  }
+  const imports = new Map<string, Set<string>>()
+  for (const [file, source] of sources) {
+    const found = [...source.matchAll(/(?:import|export)\s[^'"]*?from\s*['"](\.[^'"]+)['"]/g)].map((m) => resolve(file, m[1]))
+    imports.set(file, new Set(found.filter((f): f is string => f !== undefined)))
+  }
+  return [...imports].flatMap(([file, deps]) => [...deps].filter((dep) => file < dep && imports.get(dep)?.has(file)).map((dep) => `${file} <-> ${dep}`))
+}
+
+describe('imports between modules', () => {
+  it('finds two modules that import each other, a type import included', () => {
+    const planted = new Map([
+      ['src/devices/a.ts', "import type { B } from './b'\nexport type A = B"],
+      ['src/devices/b.ts', "import { a } from './a.ts'\nexport type B = 1"],
+      ['src/devices/c.ts', "import type { A } from './a'"],
+    ])
+    expect(mutualImports(planted)).toEqual(['src/devices/a.ts <-> src/devices/b.ts'])
+  })
+
+  it('has no module of src/ import one that imports it back', () => {
+    const files = execSync("git ls-files 'src/**/*.ts' 'src/**/*.vue'", { encoding: 'utf8' }).split('\n').filter(Boolean)
+    expect(mutualImports(new Map(files.map((f) => [f, readFileSync(f, 'utf8')])))).toEqual([])
   })
 })
