@@ -6,9 +6,10 @@ import globals from 'globals'
 import boundaries from 'eslint-plugin-boundaries'
 
 // The layers of src/, top down; a layer imports only the ones below it: app -> screens -> ui -> devices ->
-// catalog, platform -> protocol. The platform's parts share one layer; its Node part has its own face.
+// catalog, platform -> protocol. The platform's parts share one layer; its Node and Linux parts have their own
+// faces.
 const LAYERS = ['app', 'screens', 'ui', 'devices', 'catalog', 'platform', 'protocol']
-const PLATFORM = ['platform', 'platform-node']
+const PLATFORM = ['platform', 'platform-node', 'platform-linux']
 const below = (layer) => {
   const rest = LAYERS.slice(LAYERS.indexOf(layer) + 1)
   return rest.flatMap((t) => (t === 'platform' ? PLATFORM : [t]))
@@ -46,6 +47,7 @@ const layering = [
       'boundaries/include': ['src/**/*'],
       'boundaries/elements': [
         { type: 'platform-node', pattern: 'src/platform/node' },
+        { type: 'platform-linux', pattern: 'src/platform/linux' },
         { type: 'platform', pattern: 'src/platform' },
         ...LAYERS.filter((t) => t !== 'platform').map((t) => ({ type: t, pattern: `src/${t}` })),
       ],
@@ -62,9 +64,10 @@ const layering = [
             // the platform's parts use one another (the Node part builds on the shared code and the seam)
             layerPolicy('platform', [...PLATFORM, 'protocol']),
             layerPolicy('platform-node', [...PLATFORM, 'protocol']),
+            layerPolicy('platform-linux', [...PLATFORM, 'protocol']),
             // a layer with a face is reached only through its index.ts
             {
-              disallow: { to: { element: { type: ['protocol', 'devices', 'catalog', 'platform-node'], fileInternalPath: '!index.ts' } } },
+              disallow: { to: { element: { type: ['protocol', 'devices', 'catalog', 'platform-node', 'platform-linux'], fileInternalPath: '!index.ts' } } },
               message: 'layer face: {{from.type}} imports {{to.type}}/{{to.internalPath}}; import {{to.type}} through its index.ts, not its insides',
             },
             // the platform's faces: the seam (types.ts) for every layer; the real services and the simulator only
@@ -78,6 +81,11 @@ const layering = [
               from: { element: { type: ['screens', 'ui', 'devices', 'catalog'] } },
               disallow: { to: { element: { type: 'platform-node' } } },
               message: 'platform face: {{from.type}} imports the Node platform; layers below app reach the platform only through its seam, platform/types.ts',
+            },
+            {
+              from: { element: { type: ['app', 'screens', 'ui', 'devices', 'catalog'] } },
+              disallow: { to: { element: { type: 'platform-linux' } } },
+              message: 'platform face: {{from.type}} imports the Linux platform; it is the gateway\'s, never the app\'s',
             },
             {
               from: { element: { type: 'app' } },

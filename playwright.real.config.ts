@@ -2,7 +2,9 @@
 // - project "web": a browser without Web Bluetooth, as most browsers are (the first-run explanations, and the
 //   size of a first start's scripts against their budget);
 // - project "web-bluetooth": Chromium's Web Bluetooth stack with a peripheral emulated through the DevTools
-//   protocol (binding through the browser's chooser, connecting, the login write, a link loss).
+//   protocol (binding through the browser's chooser, connecting, the login write, a link loss);
+// - project "web-update": two builds of its own, served by its own host beside the preview's port, and the
+//   service worker allowed (a new version fetches only its changed files).
 // The demo build's tests have their own configuration (playwright.config.ts).
 import { defineConfig } from '@playwright/test'
 import { existsSync } from 'node:fs'
@@ -39,6 +41,11 @@ export default defineConfig({
       name: 'web-bluetooth',
       testMatch: /web-bluetooth\.spec\.ts$/,
       use: { launchOptions: { executablePath: chromium, args: [...args, '--enable-experimental-web-platform-features'] } },
+    },
+    {
+      name: 'web-update',
+      testMatch: /update\.spec\.ts$/,
+      use: { launchOptions: { executablePath: chromium, args }, serviceWorkers: 'allow' },
     },
   ],
   webServer: {

@@ -1,5 +1,6 @@
 import { alert, bindDevice, deviceFile, expect, pressAlert, readAppFile, test } from './fixtures'
-import { choiceText, closeSheet, confirmSend, connectOnSettings, connectOnSettingsAnother, expectToast, openDialog, openEn, pick, sentCodes, sentFrames, settings, switchOff } from './screens-fixtures'
+import { bind, choiceText, closeSheet, confirmSend, connectOnSettings, connectOnSettingsAnother, expectToast, openDialog, openEn, pick, sentCodes, sentFrames, settings, switchOff } from './screens-fixtures'
+import { expectAccessible } from './axe'
 
 test.describe('settings: dialogs, presets and results', () => {
   test('each setting opens with the device preset, is confirmed, applied by the device and preset next time', async ({ page, app, sim }) => {
@@ -268,3 +269,19 @@ test.describe('settings: connection', () => {
   })
 })
 
+
+test('in the browser, "Keep watching in the background" only explains that it needs the phone app, in both languages', async ({ page, app }) => {
+  await openEn(page, app)
+  await bind(page)
+  await page.getByTestId('tab-settings').click()
+  const row = settings(page).getByTestId('watch-background-row')
+  // shown with a bound device, connected or not; no switch to press
+  await expect(row).toContainText('Keep watching in the background')
+  await expect(row.getByTestId('watch-background-note')).toHaveText('Watching in the background needs the phone app (or the site gateway).')
+  await expect(row.locator('ion-toggle')).toHaveCount(0)
+  await expectAccessible(page, 'settings background watch note (en)')
+  await app.setLang('zh')
+  await expect(row).toContainText('在后台持续监视')
+  await expect(row.getByTestId('watch-background-note')).toHaveText('后台监视需要手机应用（或站点网关）。')
+  await app.shot('settings-watch-note-zh')
+})

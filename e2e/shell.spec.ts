@@ -1,5 +1,6 @@
 import { ACTION_SHEET, expect, readAppFile, test, toast } from './fixtures'
 import { expectAccessible } from './axe'
+import pkg from '../package.json' with { type: 'json' }
 
 test.describe('first start', () => {
   test('shows the empty monitor inside the shell, switches to the stored Chinese, keeps English after a reload', async ({
@@ -138,9 +139,11 @@ test("the side menu's links open the maker's pages outside the app", async ({ pa
     // The menu closes behind the press.
     await expect(page.getByTestId(item)).toBeHidden()
   }
-  // "1.0.0" in the primary colour after "App Version".
+  // The app's version, package.json's "1.0.0", in the primary colour after "App Version".
   await page.getByTestId('menu-button').click()
   await expect(page.getByTestId('menu-app-version').locator('ion-text')).toHaveAttribute('color', 'primary')
+  await expect(page.getByTestId('menu-app-version').locator('ion-text')).toHaveText(pkg.version)
+  expect(pkg.version).toBe('1.0.0')
 })
 
 test('Chinese chosen when its texts cannot be loaded: the screen stays in English and says why', async ({ page, app }) => {

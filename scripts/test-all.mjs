@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { ensureChromium } from './browser.mjs'
+import { ensureDbusmock } from './dbusmock.mjs'
 
 let passed = 0
 let failed = 0
@@ -36,6 +37,10 @@ if (wantE2e) {
   }
   chromium = found.path
 }
+
+// The BlueZ tests' private bus and stand-in bluetoothd: installed where we may, else those tests skip and say so.
+const dbusmockProblem = ensureDbusmock()
+if (dbusmockProblem) console.log(dbusmockProblem)
 
 const npx = 'npx'
 check('type-check', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])

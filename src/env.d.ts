@@ -6,6 +6,9 @@ declare module '*.vue' {
   export default component
 }
 
+/** The app's version, package.json's (vite.config.ts and vitest.config.ts put it in). */
+declare const __APP_VERSION__: string
+
 interface ImportMetaEnv {
   /** "1" wires the simulated inverters and the local firmware server instead of the real services. */
   readonly VITE_DEMO?: string

@@ -34,6 +34,9 @@ describe('the layering check', () => {
     ['src/screens/planted.ts', "import 'ionicons'", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
     ['src/platform/planted.ts', "const overlays = () => import('@ionic/vue/overlays')", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
     ['src/devices/planted.ts', "export type Controllers = typeof import('@ionic/core/components')", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
+    ['src/app/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: app imports the Linux platform'],
+    ['src/devices/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: devices imports the Linux platform'],
+    ['src/platform/planted.ts', "import { BluezObjects } from './linux/bluezObjects'", 'layer face: platform imports platform-linux/bluezObjects.ts'],
   ])('%s: %s fails', async (file, line, message) => {
     const found = await problems(file, `${line}\nexport const planted = 1\n`)
     expect(found.join('\n')).toContain(message)
@@ -48,6 +51,7 @@ describe('the layering check', () => {
       ['src/ui/kit/planted.ts', "import { IonButton } from '@ionic/vue'\nconst overlays = () => import('@ionic/vue/overlays')"],
       ['src/app/planted.ts', "import { IonApp } from '@ionic/vue'"],
       ['src/screens/planted.ts', "import { IonItem, SolidButton } from '../ui/kit'\nimport { pulse } from 'ionicons/icons'"],
+      ['src/platform/linux/planted.ts', "import { toUuid128 } from '../common/uuid'\nimport type { BluetoothCentral } from '../types'\nimport { FrameCodec } from '../../protocol'"],
     ]
     for (const [file, code] of cases) {
       const found = await problems(file, `${code}\nexport const planted = 1\n`)

@@ -8,7 +8,7 @@ import type { Plugin } from 'vite'
 import { contentSecurityPolicy } from './policy.js'
 
 /** The header file of static hosts that read one (a path pattern, then its headers, indented). */
-const HEADERS = '_headers'
+export const HEADERS = '_headers'
 const META = /<meta http-equiv="Content-Security-Policy"[^>]*>/
 
 export function cspPlugin(): Plugin {

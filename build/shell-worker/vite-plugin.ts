@@ -1,58 +1,58 @@
-// Builds the service worker of the web app: at the end of a build it writes sw.js from worker.js, prefixed
-// with the list of every file of the build and of the public folder (the app shell) and a version made from
-// their contents, so that a build that changes any file installs as a new version.
-import { createHash } from 'node:crypto'
-import { readFileSync, readdirSync, statSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+// Builds the service worker of the web app from sw.js with vite-plugin-pwa in its injectManifest mode: the
+// worker is bundled with Workbox's precaching and given the precache list of every file of the build and of
+// the public folder, each with a hash of its content, so that an update fetches only the files that changed.
+// The page registers the worker itself (src/platform/capacitor/appShell.ts); the web manifest is the public
+// folder's own.
+//
+// The first script keeps one name, assets/index.js, from build to build: every other script imports it, so a
+// name that changed with its content would change every script, and an update would fetch them all. Its key in
+// the precache is its content's hash; hosts that read _headers are told to ask for it anew each time.
+import { appendFileSync, existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Plugin, ResolvedConfig } from 'vite'
+import type { Plugin, PluginOption } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { HEADERS } from '../csp/vite-plugin.js'
 
-const WORKER = 'sw.js'
-const SOURCE = fileURLToPath(new URL('../../src/app/shell-worker/worker.js', import.meta.url))
+export const WORKER = 'sw.js'
+export const ENTRY = 'assets/index.js'
 
-function listFiles(dir: string): string[] {
-  let names: string[]
-  try {
-    names = readdirSync(dir)
-  } catch {
-    return []
+/** Names of the build's other scripts and styles, which carry a hash of their content: their name is their key. */
+export const HASHED_NAME = /^assets\/.+-[\w-]{8}\.\w+$/
+
+function stableEntry(): Plugin {
+  return {
+    name: 'kaveno-stable-entry',
+    apply: 'build',
+    config: () => ({ build: { rolldownOptions: { output: { entryFileNames: ENTRY } } } }),
+    writeBundle: {
+      // after the header rules have been written
+      order: 'post',
+      handler(options) {
+        const file = options.dir ? join(options.dir, HEADERS) : ''
+        if (file && existsSync(file)) appendFileSync(file, `/${ENTRY}\n  Cache-Control: no-cache\n`)
+      },
+    },
   }
-  return names.flatMap((name) => {
-    const full = join(dir, name)
-    return statSync(full).isDirectory() ? listFiles(full) : [full]
-  })
 }
 
-export function shellWorkerPlugin(): Plugin {
-  let config: ResolvedConfig
-  return {
-    name: 'kaveno-shell-worker',
-    apply: 'build',
-    // after the page itself has been written into the bundle
-    enforce: 'post',
-    configResolved(resolved) {
-      config = resolved
-    },
-    generateBundle(_options, bundle) {
-      const entries: [string, string | Uint8Array][] = Object.entries(bundle).map(([name, item]) => [
-        name,
-        item.type === 'chunk' ? item.code : item.source,
-      ])
-      if (config.publicDir) {
-        for (const full of listFiles(config.publicDir)) {
-          const name = relative(config.publicDir, full).split(sep).join('/')
-          if (name !== WORKER) entries.push([name, readFileSync(full)])
-        }
-      }
-      entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      const hash = createHash('sha256')
-      for (const [name, content] of entries) hash.update(name).update(content)
-      const shell = { version: hash.digest('hex').slice(0, 16), files: entries.map(([name]) => '/' + name) }
-      this.emitFile({
-        type: 'asset',
-        fileName: WORKER,
-        source: `const SHELL = ${JSON.stringify(shell)}\n${readFileSync(SOURCE, 'utf8')}`,
-      })
-    },
-  }
+export function shellWorkerPlugin(): PluginOption {
+  return [
+    stableEntry(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: fileURLToPath(new URL('../../src/app/shell-worker/', import.meta.url)),
+      filename: WORKER,
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*'],
+        // the host's header rules (csp/) are read by the host, never served to the page
+        globIgnores: [WORKER, HEADERS],
+        dontCacheBustURLsMatching: HASHED_NAME,
+        // no file may be left out of the kept shell (Workbox leaves out files over 2 MB by default)
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      },
+    }),
+  ]
 }

@@ -51,7 +51,7 @@ test('a browser without Web Bluetooth explains itself first and once, not again 
 /** Every script of the build, with its text: every file of the build is in the service worker's list of files to keep. */
 async function buildScripts(page: Page): Promise<{ path: string; text: string }[]> {
   const worker = await (await page.request.get('/sw.js')).text()
-  const files = (JSON.parse(/const SHELL = (\{.*?\})\n/.exec(worker)?.[1] ?? 'null') as { files: string[] }).files
+  const files = [...worker.matchAll(/"url":"([^"]+)"/g)].map((m) => '/' + m[1])
   const scripts = files.filter((f) => f.endsWith('.js'))
   return Promise.all(scripts.map(async (path) => ({ path, text: await (await page.request.get(path)).text() })))
 }

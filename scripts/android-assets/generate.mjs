@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm run android:assets`: the Android app's launcher icons (plain, round and adaptive) and splash screens,
 // all drawn by @capacitor/assets from the one source image of the app, public/favicon.svg (the web app's icon
-// too). Run it after changing that image and commit what changes under android/app/src/main/res.
+// too), with the monochrome layer added. Run it after changing that image and commit what changes under
+// android/app/src/main/res.
 // The generator lives in its own folder with its own lock file, installed here on first use, so that the
 // app's own `npm ci` does not carry it.
 import { spawnSync } from 'node:child_process'
@@ -39,4 +40,13 @@ try {
   run(bin, ['generate', '--android', '--assetPath', relative(root, assets), '--androidProject', 'android', ...options], root)
 } finally {
   rmSync(assets, { recursive: true, force: true })
+}
+
+// The generator writes adaptive icons of two layers: the third, monochrome one (themed icons) is the bolt of
+// res/drawable/ic_bolt.xml, kept by hand.
+const MONOCHROME = '    <monochrome>\n        <inset android:drawable="@drawable/ic_bolt" android:inset="16.7%" />\n    </monochrome>\n'
+for (const name of ['ic_launcher', 'ic_launcher_round']) {
+  const file = join(root, 'android/app/src/main/res/mipmap-anydpi-v26', name + '.xml')
+  const xml = readFileSync(file, 'utf8')
+  if (!xml.includes('<monochrome>')) writeFileSync(file, xml.replace('</adaptive-icon>', MONOCHROME + '</adaptive-icon>'))
 }

@@ -58,6 +58,7 @@ function createPlatform(firstScreen: Promise<void>): PlatformServices {
     firstScreen,
     toastAnchor: shownTabBar,
     overlays: () => import('../ui/kit/overlays'),
+    watchChannel: () => get_text('message.watch_background'),
   })
   if (import.meta.env.VITE_DEMO !== '1') {
     // A browser has no Bluetooth settings page: the button of the Bluetooth alert explains instead.

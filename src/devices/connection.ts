@@ -8,6 +8,7 @@ import {
   ee_error_decode,
   type ResultFrame,
 } from '../protocol'
+import type { AppLifecycle } from '../platform/types'
 import { isEmptyInfo } from './bytes'
 import type { Commands } from './commands'
 import { Confirmations } from './confirmations'
@@ -62,6 +63,8 @@ export function createConnection(
   commands: Commands,
   firmware: FirmwareHooks,
   alerts: ConnectionAlerts,
+  /** The foreground state the reconnect schedule follows (the app counts as active while it watches in the background). */
+  lifecycle: AppLifecycle = core.services.lifecycle,
 ): Connection {
   const { link, services } = core
   const sessions = new Map<string, Session>()
@@ -78,7 +81,7 @@ export function createConnection(
 
   const reconnect = createReconnector({
     timers: services.timers,
-    lifecycle: services.lifecycle,
+    lifecycle,
     now: () => Date.now(),
     random: () => Math.random(),
     attempt: (record) => {

@@ -8,7 +8,11 @@ export const LANG_FILE = LANG_FOLDER + '/lang.txt'
 /** The device selected last, in a folder of its own (the language file's folder holds only that file). */
 export const SELECTION_FOLDER = 'kaveno/selection'
 export const SELECTION_FILE = SELECTION_FOLDER + '/selected.txt'
-/** The record archive lies beside the device file, under the same name with its own suffix. */
+/**
+ * The record archives lie in a folder of their own (left out of the phone's backup, which they would outgrow),
+ * each under its device file's name with its own suffix.
+ */
+export const ARCHIVE_FOLDER = 'kaveno/records'
 export const ARCHIVE_SUFFIX = '_records.txt'
 
 function isHigh(c: number): boolean {
@@ -63,15 +67,20 @@ export function deviceFilePath(id: string): string {
 }
 
 export function archiveFilePath(id: string): string {
+  return ARCHIVE_FOLDER + '/' + fileBase(id) + ARCHIVE_SUFFIX
+}
+
+/** Where an archive lay before archives had a folder of their own: beside the device file. */
+export function formerArchivePath(id: string): string {
   return DATA_FOLDER + '/' + fileBase(id) + ARCHIVE_SUFFIX
 }
 
 /** Where a damaged archive is set aside: its name with the time it was found. */
 export function setAsidePath(id: string, time: number): string {
-  return DATA_FOLDER + '/' + fileBase(id) + '_records-damaged-' + time + '.txt'
+  return ARCHIVE_FOLDER + '/' + fileBase(id) + '_records-damaged-' + time + '.txt'
 }
 
-/** Is this entry of the data folder an archive, or one set aside (never a device file). */
+/** Is this entry of the data folder an archive left from before the archives' folder, or one set aside. */
 export function isArchiveName(name: string): boolean {
   return name.endsWith(ARCHIVE_SUFFIX) || /_records-damaged-\d+\.txt$/.test(name)
 }
@@ -79,3 +88,6 @@ export function isArchiveName(name: string): boolean {
 /** Remembers that the user refused notifications: {"refused": true}. */
 export const ALERTS_FOLDER = 'kaveno/alerts'
 export const ALERTS_FILE = ALERTS_FOLDER + '/permission.txt'
+
+/** The background watch's setting: {"on": true}. */
+export const WATCH_FILE = 'kaveno/watch/watch.txt'

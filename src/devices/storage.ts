@@ -211,7 +211,7 @@ export function createStorage(core: StoreCore, hooks: StorageHooks): Storage {
       core.log('List devices failed: ' + errorText(error))
       return
     }
-    // the record archives beside the device files are read when a screen or a fetch needs them
+    // archives left beside the device files from before the archives' folder are moved when first read
     const names = entries.filter((e) => e.type === 'file' && !isArchiveName(e.name)).map((e) => e.name)
     // All files are asked for at once, so a long list waits for one round of reads, not one after another; each
     // is made into a record as it arrives, while the start waits for its texts. They are taken in listing order.

@@ -20,6 +20,7 @@ import { laterFirmware } from './firmware-later'
 import { createLanguageFile } from './language'
 import { createSelectionFile } from './selection-file'
 import { createStorage } from './storage'
+import { createWatch } from './watch'
 import { get_text } from './texts'
 import type { DeviceRecord, DeviceStore, DeviceStoreOptions } from './types'
 
@@ -164,6 +165,14 @@ export function createDeviceStoreWithInternals(
 
   const language = createLanguageFile(core, storage.files)
   const alerts = createAlerts(createAlertHost(core, storage.files))
+  /** Asks for the notification permission on a switch turned on; a refusal is told. */
+  const askNotifications = (): void => {
+    void alerts.switchedOn().then((allowed) => {
+      if (allowed) return
+      core.alert({ header: get_text('message.alerts'), message: get_text('message.notifications_refused_msg'), buttons: [{ text: get_text('message.ok') }] })
+    })
+  }
+  const watch = createWatch(core, storage.files, { askPermission: askNotifications })
   const firmwareHooks: FirmwareHooks = {
     onResult: (record, result) => {
       firmwareFor = record.id
@@ -184,7 +193,7 @@ export function createDeviceStoreWithInternals(
       firmware.hooks.onRomInfo(record, target)
     },
   }
-  const connection = createConnection(core, commands, firmwareHooks, alerts)
+  const connection = createConnection(core, commands, firmwareHooks, alerts, watch.lifecycle)
 
   /** Saves, and lets the connection see the record's choices (Auto Connect switched off ends a reconnect). */
   function saveDeviceIfExist(record: DeviceRecord): void {
@@ -229,6 +238,12 @@ export function createDeviceStoreWithInternals(
     get fetch_progress() {
       return state.fetch_progress
     },
+    get watch_background() {
+      return watch.on
+    },
+    get watch_background_supported() {
+      return watch.supported
+    },
     get is_uploading() {
       return firmware.loaded?.state.is_uploading ?? false
     },
@@ -246,9 +261,10 @@ export function createDeviceStoreWithInternals(
     set_alerts: (record, on) => {
       record.alerts = on
       saveDeviceIfExist(record)
-      if (on) void alerts.switchedOn()
+      if (on) askNotifications()
       else alerts.switchedOff(record.id)
     },
+    set_watch_background: (on) => watch.set(on),
     loadDevice: () => storage.loadDevice(),
     mkdir: () => storage.mkdir(),
     clear_device_history: (record) => storage.clear_device_history(record),

@@ -329,6 +329,12 @@ export interface DeviceStore {
    * means "not known yet", not "no device bound".
    */
   readonly devices_loaded: boolean
+  /**
+   * The setting "Keep watching in the background" (false until its file has been read), and whether this
+   * platform can watch in the background at all (the Android app; not the web or the demo).
+   */
+  readonly watch_background: boolean
+  readonly watch_background_supported: boolean
   /** How far a fetch of older records has got, or null while none runs. */
   readonly fetch_progress: FetchProgress | null
   /** A firmware upload is running. */
@@ -347,9 +353,15 @@ export interface DeviceStore {
   delDevice(record: DeviceRecord): void
   /**
    * Switches the record's alerts on or off and saves it. Switching on forgets an earlier refusal of
-   * notifications and asks for the permission at once (after a short explanation) where it is undecided.
+   * notifications and asks for the permission at once (after a short explanation) where it is undecided; a
+   * refusal is told in an alert (the alerts then show in the app only).
    */
   set_alerts(record: DeviceRecord, on: boolean): void
+  /**
+   * Switches "Keep watching in the background" and keeps it; switching on asks for the notification
+   * permission as switching on alerts does. Nothing where the platform cannot watch in the background.
+   */
+  set_watch_background(on: boolean): void
   loadDevice(): void
   mkdir(): void
   /** Empties the record's history (writes nothing) and returns the same record. */

@@ -8,6 +8,7 @@ import { Share } from '@capacitor/share'
 import type { AppShell, HttpClient, PlatformKind, PlatformServices } from './types'
 import { ServiceWorkerShell, noAppShell } from './capacitor/appShell'
 import { CapacitorAppControl } from './capacitor/appControl'
+import { ForegroundServiceWatch, noBackground } from './capacitor/backgroundWatch'
 import { PlatformBarcodeScanner } from './capacitor/barcode'
 import { PluginCentral } from './capacitor/bluetooth'
 import { CapacitorDeviceId } from './capacitor/deviceId'
@@ -41,6 +42,8 @@ export interface RealPlatformOptions {
   toastAnchor?: () => HTMLElement | undefined
   /** Loads the UI kit's overlay controllers, which the dialogs are shown with. */
   overlays: IonicDialogsOptions['overlays']
+  /** The name of the background watch's notification channel, in the language of the moment. */
+  watchChannel?: () => string
 }
 
 export function platformKind(): PlatformKind {
@@ -86,6 +89,14 @@ export function createRealPlatform(options: RealPlatformOptions): PlatformServic
     share: new PlatformFileShare(kind, Filesystem, Share),
     lifecycle: new PlatformLifecycle(kind),
     notifications: kind === 'web' ? new WebNotifications() : new NativeNotifications(),
+    // the foreground-service plugin loads with the watch's first start
+    background:
+      kind === 'android'
+        ? new ForegroundServiceWatch(
+            () => import('@capawesome-team/capacitor-android-foreground-service').then((m) => m.ForegroundService),
+            options.watchChannel ?? (() => 'Background watch'),
+          )
+        : noBackground,
   }
 }
 

@@ -297,12 +297,16 @@ export class BluetoothNotLoadedError extends Error {
   override readonly name = 'BluetoothNotLoadedError'
 }
 
-/** The scanner could not use a camera: there is none ('missing'), or the user or the browser refused it. */
+/**
+ * The scanner could not use a camera: there is none ('missing'), or the user or the browser refused it. `allowIn`
+ * says where a refusal is undone: the browser's site settings (the web) or the phone's settings (the app).
+ */
 export class CameraUnavailableError extends Error {
   override readonly name = 'CameraUnavailableError'
   constructor(
     readonly reason: 'missing' | 'refused',
     message: string,
+    readonly allowIn: 'browser' | 'phone' = 'browser',
   ) {
     super(message)
   }
@@ -392,6 +396,34 @@ export interface Notifications {
   onTap(listener: (deviceId: string) => void): () => void
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Running in the background: Android's foreground service with its ongoing notification
+
+/** The ongoing notification of the background watch, in the language of the moment. */
+export interface WatchNotice {
+  title: string
+  body: string
+  /** The label of the notification's action that stops the watch. */
+  stopLabel: string
+}
+
+export interface BackgroundService {
+  /**
+   * Can the app keep running in the background here: true in the Android app; false on the web, in the demo
+   * and on iOS, where the rest of this interface does nothing.
+   */
+  readonly supported: boolean
+  /** Starts the service with its notification, or, while it runs, changes the notification's text. */
+  show(notice: WatchNotice): Promise<void>
+  /** Stops the service and takes its notification down; nothing when it does not run. */
+  stop(): Promise<void>
+  /**
+   * Calls `listener` when the user presses the notification's stop action (the service is still running: the
+   * listener stops it). A tap on the notification itself opens the app. Returns the unsubscribe.
+   */
+  onStopPressed(listener: () => void): () => void
+}
+
 export type PlatformKind = 'android' | 'ios' | 'web'
 
 /** Everything the device store and the shell receive at construction. */
@@ -414,4 +446,6 @@ export interface PlatformServices {
   /** Foreground and background. */
   lifecycle: AppLifecycle
   notifications: Notifications
+  /** Keeping the app running in the background (Android). */
+  background: BackgroundService
 }

@@ -3,7 +3,10 @@
 import { CameraUnavailableError, type Dialogs } from '../platform/types'
 import { get_text } from '../catalog'
 
-const MESSAGE = { missing: 'message.camera_missing_msg', refused: 'message.camera_refused_msg' } as const
+function messageKey(error: CameraUnavailableError): string {
+  if (error.reason === 'missing') return 'message.camera_missing_msg'
+  return error.allowIn === 'phone' ? 'message.camera_refused_phone_msg' : 'message.camera_refused_msg'
+}
 
 /**
  * Explains a scan that could not use the camera and offers typing instead (`typeInstead`); answers false for
@@ -14,7 +17,7 @@ export function explainCamera(error: unknown, dialogs: Dialogs, typeInstead: () 
   void dialogs
     .alert({
       header: get_text('message.camera_unavailable'),
-      message: get_text(MESSAGE[error.reason]),
+      message: get_text(messageKey(error)),
       buttons: [
         { text: get_text('message.close'), role: 'cancel' },
         { text: get_text('message.type_serial'), handler: typeInstead },

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { Archive, Segment, type ArchiveRow } from '../../src/devices/archive/archive'
 import { ArchiveFormatError, isWholeArchive, parseArchive, serializeArchive } from '../../src/devices/archive/archive-file'
-import { archiveFilePath, deviceFilePath } from '../../src/devices/file-name'
+import { ARCHIVE_FOLDER, archiveFilePath, deviceFilePath, formerArchivePath } from '../../src/devices/file-name'
 import { loadEnglish } from '../support/texts'
 import type { ArchiveView } from '../../src/devices'
 import { SERIES_FIELDS } from '../../src/devices/history'
@@ -262,11 +262,11 @@ describe('the archive of a bound device', () => {
   const archivePath = archiveFilePath(ID)
   const readArchive = (s: { p: { files: { peek(path: string): string | undefined } } }) => parseArchive(s.p.files.peek(archivePath)!, ID)
 
-  it('lies beside the device file, is merged (never replaced) after every fetch, and goes with the device', async () => {
+  it("lies in the archives' folder under the device file's name, is merged (never replaced) after every fetch, and goes with the device", async () => {
     const s = await connected({ historyCount: 150 })
     s.store.getDataHistory(s.r)
     await run(1000)
-    expect(archivePath.replace('_records.txt', '')).toBe(deviceFilePath(ID).replace('_device.txt', ''))
+    expect(archivePath).toBe(deviceFilePath(ID).replace(/^kaveno\//, ARCHIVE_FOLDER + '/').replace('_device.txt', '_records.txt'))
     expect(idsOf(readArchive(s))).toEqual(Array.from({ length: 64 }, (_, i) => 86 + i))
     s.dev.addRecords(100)
     s.store.getDataHistory(s.r)
@@ -348,6 +348,34 @@ describe('the archive of a bound device', () => {
       // the code the later tests load is imported afresh: with the texts loaded, as in the app
       await loadEnglish()
     }
+  })
+
+  it("an archive still beside its device file is moved into the archives' folder when first read, its records kept", async () => {
+    const s = await connected({ historyCount: 150 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    const kept = s.p.files.peek(archivePath)!
+    // as an earlier version left it
+    s.p.files.writeText(formerArchivePath(ID), kept)
+    s.p.files.delete(archivePath)
+    const next = simStore({ historyCount: 150 }, {}, { ...s.p } as never)
+    await run(100)
+    expect(next.store.deviceList.map((x) => x.id)).toEqual([ID])
+    const view = next.store.openArchive(next.store.deviceList[0])
+    await run(100)
+    expect(loaded(view).count).toBe(64)
+    expect(s.p.files.peek(archivePath)).toBe(kept)
+    expect(s.p.files.peek(formerArchivePath(ID))).toBeUndefined()
+  })
+
+  it('a device deleted before its archive was moved takes the archive beside its file along', async () => {
+    const s = await connected({ historyCount: 150 })
+    s.store.getDataHistory(s.r)
+    await run(1000)
+    s.p.files.writeText(formerArchivePath(ID), s.p.files.peek(archivePath)!)
+    s.store.delDevice(s.r)
+    await run(100)
+    expect(s.p.files.paths().filter((p) => p.includes('_records'))).toEqual([])
   })
 
   it('a damaged file is set aside under another name (not deleted), said once, and a new archive begun', async () => {

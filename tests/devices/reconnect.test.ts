@@ -7,7 +7,7 @@ import { reconnectWait, RECONNECT_GIVE_UP_MS } from '../../src/devices/reconnect
 import { ATTEMPT_LIMIT_MS, USER_ATTEMPT_LIMIT_MS } from '../../src/devices/ble-link'
 import type { DropTrigger } from '../../src/platform/sim'
 import { filePath } from '../support/harness'
-import { ID, bind, connected, run, simStore } from '../support/sim-harness'
+import { ID, autoConnected, bind, connected, run, simStore } from '../support/sim-harness'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -19,14 +19,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** A connected, streaming record with Auto Connect on. */
-async function auto() {
-  const s = await connected()
-  s.r.auto_connect = true
-  s.store.saveDeviceIfExist(s.r)
-  await run(10)
-  return s
-}
+const auto = autoConnected
 
 type Rig = Awaited<ReturnType<typeof auto>>
 

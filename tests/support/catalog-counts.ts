@@ -19,5 +19,11 @@ const COMMAND_TEXTS = 15
 const WEB_TEXTS = 16
 /** A device file that could not be written: the store full, or another failure. */
 const DEVICE_FILE_TEXTS = 2
+/** The background watch (its setting, its note on the web, its notification) and the refused notifications. */
+const WATCH_TEXTS = 8
+/** The camera refused to the phone app (undone in the phone's settings, not the browser's). */
+const PHONE_CAMERA_TEXTS = 1
 
-export const APP_TEXTS = FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS + DEVICE_FILE_TEXTS
+export const APP_TEXTS =
+  FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS +
+  DEVICE_FILE_TEXTS + WATCH_TEXTS + PHONE_CAMERA_TEXTS

@@ -57,3 +57,12 @@ export async function connected(device: Partial<SimDeviceOptions> = {}, options:
   s.p.dialogs.clear()
   return { ...s, r }
 }
+
+/** A connected, streaming record with Auto Connect on. */
+export async function autoConnected(device: Partial<SimDeviceOptions> = {}, options: DeviceStoreOptions = {}) {
+  const s = await connected(device, options)
+  s.r.auto_connect = true
+  s.store.saveDeviceIfExist(s.r)
+  await run(10)
+  return s
+}

@@ -1,5 +1,6 @@
-// The archive files of the bound devices: one per device beside its device file, named like it with its own
-// suffix. An archive is read once, when first needed (seeded from the device's series when it has no file yet),
+// The archive files of the bound devices: one per device in the archives' folder, named like its device file
+// with its own suffix (an archive still beside its device file, where archives lay before, is moved there when
+// first read). An archive is read once, when first needed (seeded from the device's series when it has no file yet),
 // merged after every fetch and written atomically through the same file queue as the device files; it is
 // deleted with its device. A damaged file is set aside under another name, never deleted, and a new one begun.
 // The archive's model and its file format load with the first archive opened, not with the app.
@@ -7,7 +8,7 @@ import { markRaw, shallowReactive } from 'vue'
 import type { HistoryRecord } from '../../protocol'
 import type { StoreCore } from '../core'
 import { errorText, isStorageFull } from '../error-text'
-import { archiveFilePath, setAsidePath } from '../file-name'
+import { ARCHIVE_FOLDER, archiveFilePath, formerArchivePath, setAsidePath } from '../file-name'
 import type { FileQueue } from '../file-queue'
 import { seriesRows } from '../history'
 import { text } from '../texts'
@@ -22,7 +23,7 @@ interface ViewState {
   archive: Archive | null
 }
 
-type Codec = Pick<typeof import('./archive-file'), 'ArchiveFormatError' | 'parseArchive' | 'serializeArchive'> & {
+type Codec = Pick<typeof import('./archive-file'), 'ArchiveFormatError' | 'parseArchive' | 'serializeArchive' | 'isWholeArchive'> & {
   Archive: typeof Archive
 }
 
@@ -33,6 +34,7 @@ function loadCodec(): Promise<Codec> {
     ArchiveFormatError: file.ArchiveFormatError,
     parseArchive: file.parseArchive,
     serializeArchive: file.serializeArchive,
+    isWholeArchive: file.isWholeArchive,
     Archive: model.Archive,
   }))
   codec.catch(() => {
@@ -118,11 +120,35 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
     }
   }
 
-  async function read(record: DeviceRecord, view: ViewState, { ArchiveFormatError, parseArchive, Archive }: Codec): Promise<void> {
-    const path = archiveFilePath(record.id)
+  /**
+   * The archive's text, or null when it has none. An archive still beside its device file is moved into the
+   * archives' folder first (read where it lies should the move fail); the leftover of a cut write is dealt with
+   * as the other files' are.
+   */
+  async function readFile(id: string, accept: (content: string) => boolean): Promise<string | null> {
+    const path = archiveFilePath(id)
+    const former = formerArchivePath(id)
+    if (!(await fs.exists(path)) && (await fs.exists(former))) {
+      try {
+        await fs.mkdir(ARCHIVE_FOLDER)
+        await fs.rename(former, path)
+      } catch (error) {
+        core.log('Move record archive failed: ' + errorText(error))
+        return fs.readText(former)
+      }
+    }
+    try {
+      return await fs.readRecovered(path, accept, (error) => core.log('Recover files failed: ' + errorText(error)))
+    } catch (error) {
+      if (await fs.exists(path)) throw error
+      return null
+    }
+  }
+
+  async function read(record: DeviceRecord, view: ViewState, { ArchiveFormatError, parseArchive, isWholeArchive, Archive }: Codec): Promise<void> {
     let content: string | null = null
     try {
-      if (await fs.exists(path)) content = await fs.readText(path)
+      content = await readFile(record.id, isWholeArchive)
     } catch (error) {
       core.log('Read record archive failed: ' + errorText(error))
     }
@@ -244,7 +270,7 @@ export function createArchives(core: StoreCore, files: FileQueue): Archives {
     const path = archiveFilePath(deviceId)
     files.enqueue(path, async () => {
       try {
-        if (await fs.exists(path)) await fs.delete(path)
+        for (const file of [path, formerArchivePath(deviceId)]) if (await fs.exists(file)) await fs.delete(file)
       } catch (error) {
         core.log('Delete record archive failed: ' + errorText(error))
       }

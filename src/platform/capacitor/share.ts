@@ -6,7 +6,7 @@ import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesyste
 import type { SharePlugin } from '@capacitor/share'
 import type { FileShare, PlatformKind, ShareOutcome } from '../types'
 
-/** The cache folder of the files handed over (the app's file provider serves the whole cache). */
+/** The cache folder of the files handed over (the only folder the app's file provider serves). */
 export const SHARE_FOLDER = 'shared'
 
 /** A file name that stays one plain name: no folders, no reserved or control characters, no leading dots. */

@@ -1,5 +1,6 @@
-// The web's barcode scanner: the camera in a full-screen overlay with a close button and, where the camera
-// offers one, a torch button (off at the start). Decoding is restricted to Code 128; a decoded text is shown
+// The web's barcode scanner: the camera in a full-screen overlay (or, for the phone's own camera scan, the
+// overlay over the camera drawn behind the page) with a close button and, where the camera offers one, a torch
+// button (off at the start). Decoding is restricted to Code 128; a decoded text is shown
 // for a moment before the overlay closes. The decoder library is loaded only when a scan starts.
 // A plain DOM component: it needs nothing of the app around it and removes every trace when it closes.
 
@@ -30,6 +31,11 @@ export interface CameraScanOptions {
   resultDisplayMs?: number
   /** The decoder (the Code 128 reader of @zxing/browser by default; tests pass their own). */
   startDecoder?: StartDecoder
+  /**
+   * The decoder draws the camera itself, behind the page (the phone's own camera scan): the overlay shows only
+   * its aim and buttons over it, and the rest of the page is hidden while it is open.
+   */
+  behindPage?: boolean
 }
 
 /** The Code 128 reader of @zxing/browser on the back camera (ideal constraints only: any camera will do). */
@@ -81,7 +87,8 @@ export function scanWithCamera(options: CameraScanOptions = {}): Promise<string 
   const startDecoder = options.startDecoder ?? zxingCode128
 
   return new Promise<string | null>((resolve, reject) => {
-    if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+    const behind = options.behindPage === true
+    if (!behind && (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia)) {
       reject(new CameraUnavailableError('missing', 'No camera is available here'))
       return
     }
@@ -109,8 +116,10 @@ export function scanWithCamera(options: CameraScanOptions = {}): Promise<string 
     close.textContent = labels.close
     close.dataset.testid = 'barcode-close'
     bar.append(torch, close)
-    overlay.append(video, aim, result, bar)
+    if (behind) overlay.append(aim, result, bar)
+    else overlay.append(video, aim, result, bar)
     document.body.append(overlay)
+    if (behind) document.documentElement.classList.add('kv-scan-behind')
 
     let controls: CameraControls | undefined
     let finished = false
@@ -128,6 +137,7 @@ export function scanWithCamera(options: CameraScanOptions = {}): Promise<string 
       stopCamera()
       document.removeEventListener('keydown', onKey, true)
       overlay.remove()
+      if (behind) document.documentElement.classList.remove('kv-scan-behind')
     }
     const finish = (outcome: { text: string | null } | { error: unknown }): void => {
       if (finished) return

@@ -7,6 +7,7 @@ import { RecordingDialogs } from './dialogs'
 import { FakeApp, FakeBarcode, FakeDeviceId, FakeKeepAwake, FakeLinks, FakeSettings, FakeShare } from './fakes'
 import { NodeHttpClient } from './http'
 import { FakeLifecycle, FakeNotifications } from './notifications'
+import { FakeBackgroundService } from './background'
 import { RecordingLog } from './log'
 import { MemoryFileStore } from './memoryFiles'
 import { missingCentral } from './missingCentral'
@@ -27,6 +28,7 @@ export {
 } from './fakes'
 export { NodeHttpClient } from './http'
 export { FakeLifecycle, FakeNotifications } from './notifications'
+export { FakeBackgroundService } from './background'
 export { RecordingLog } from './log'
 export { MemoryFileStore } from './memoryFiles'
 export { DirFileStore } from './dirFiles'
@@ -51,6 +53,7 @@ export interface NodePlatform extends PlatformServices {
   http: NodeHttpClient
   lifecycle: FakeLifecycle
   notifications: FakeNotifications
+  background: FakeBackgroundService
 }
 
 /**
@@ -78,6 +81,7 @@ export function createNodePlatform(overrides: Partial<PlatformServices> = {}): P
     log: new RecordingLog(),
     lifecycle: new FakeLifecycle(),
     notifications: new FakeNotifications(),
+    background: new FakeBackgroundService(),
   }
   const out: Record<string, unknown> = { ...defaults }
   // A member given as undefined keeps the default.
