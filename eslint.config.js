@@ -19,6 +19,24 @@ const layerPolicy = (from, types) => ({
   allow: { to: { element: { type: types } } },
 })
 const CAPACITOR = ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*']
+const CAPACITOR_RULE = { group: CAPACITOR, message: 'layering: only src/platform/ imports a Capacitor plugin; use the platform services instead.' }
+const KIT_RULE = { regex: '^(@ionic/|ionicons(/components/|$))', message: 'UI kit: only src/ui/kit/ and src/app/ import the kit; take its components from ui/kit.' }
+const KIT_USERS = ['src/app/**', 'src/ui/kit/**']
+/** import() of a kit module, and a type taken from one (which no-restricted-imports does not see). */
+const KIT_MODULE = '/^(@ionic\\u002F|ionicons(\\u002Fcomponents\\u002F|$))/'
+
+/** The imports these files may not make, static (no-restricted-imports) and dynamic or in types (of the kit). */
+function restrictedImports(files, ignores, rules) {
+  const config = { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns: rules }] } }
+  if (!rules.includes(KIT_RULE)) return [config]
+  const message = KIT_RULE.message
+  config.rules['no-restricted-syntax'] = [
+    'error',
+    { selector: `ImportExpression[source.value=${KIT_MODULE}]`, message },
+    { selector: `TSImportType[argument.literal.value=${KIT_MODULE}]`, message },
+  ]
+  return [config]
+}
 
 const layering = [
   {
@@ -79,14 +97,11 @@ const layering = [
       ],
     },
   },
-  {
-    // Only the platform layer talks to Capacitor's plugins.
-    files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: CAPACITOR, message: 'layering: only src/platform/ imports a Capacitor plugin; use the platform services instead.' }] }],
-    },
-  },
+  // Only the platform layer talks to Capacitor's plugins; only the UI kit's folder (and the app, which starts the
+  // kit) talks to the kit. The icon package's icons are data any screen may import.
+  ...restrictedImports(['src/**/*.{ts,vue}'], ['src/platform/**', ...KIT_USERS], [CAPACITOR_RULE, KIT_RULE]),
+  ...restrictedImports(['src/platform/**/*.{ts,vue}'], [], [KIT_RULE]),
+  ...restrictedImports(KIT_USERS.map((f) => `${f}/*.{ts,vue}`), [], [CAPACITOR_RULE]),
 ]
 
 export default [

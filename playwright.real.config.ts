@@ -1,5 +1,6 @@
 // Browser tests of the real web build (`npm run build`, served from dist/), on Chromium's own Web Bluetooth:
-// - project "web": a browser without Web Bluetooth, as most browsers are (the first-run explanations);
+// - project "web": a browser without Web Bluetooth, as most browsers are (the first-run explanations, and the
+//   size of a first start's scripts against their budget);
 // - project "web-bluetooth": Chromium's Web Bluetooth stack with a peripheral emulated through the DevTools
 //   protocol (binding through the browser's chooser, connecting, the login write, a link loss);
 // - project "web-update": two builds of its own, served by its own host beside the preview's port, and the
@@ -33,7 +34,7 @@ export default defineConfig({
   projects: [
     {
       name: 'web',
-      testMatch: /first-run\.spec\.ts$/,
+      testMatch: /first-(run|script)\.spec\.ts$/,
       use: { launchOptions: { executablePath: chromium, args } },
     },
     {

@@ -1,17 +1,18 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { firmwareServerPlugin } from './src/platform/sim/firmware-server/vite-plugin.js'
-import { shellWorkerPlugin } from './src/app/shell-worker/vite-plugin.js'
-import { cspPlugin } from './src/app/csp/vite-plugin.js'
-import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
-import { kitIconsPlugin } from './src/app/kit-later/icons-plugin.js'
-import { kitSwipeLaterPlugin } from './src/app/kit-later/swipe-plugin.js'
-import { textRuntimePlugin } from './src/app/text-runtime/vite-plugin.js'
-import { compileHintPlugin } from './src/app/compile-hint/vite-plugin.js'
+import { firmwareServerPlugin } from './build/firmware-server/vite-plugin.js'
+import { shellWorkerPlugin } from './build/shell-worker/vite-plugin.js'
+import { cspPlugin } from './build/csp/vite-plugin.js'
+import { kitLaterPlugin } from './build/kit-later/vite-plugin.js'
+import { kitIconsPlugin } from './build/kit-later/icons-plugin.js'
+import { kitSwipeLaterPlugin } from './build/kit-later/swipe-plugin.js'
+import { textRuntimePlugin } from './build/text-runtime/vite-plugin.js'
+import { compileHintPlugin } from './build/compile-hint/vite-plugin.js'
 import pkg from './package.json' with { type: 'json' }
 
 const IONIC_COMPONENT = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-|p-)[^\\/]*\.js$/
 const SIMULATOR = /[\\/]src[\\/]platform[\\/]sim[\\/]/
+const KIT_FACE = /[\\/]src[\\/]ui[\\/]kit[\\/](index|later|overlays)\.ts$/
 
 export default defineConfig(() => ({
   // the local firmware server answers under /firmware for `npm start` and `vite preview` (demo mode)
@@ -34,8 +35,9 @@ export default defineConfig(() => ({
     rolldownOptions: {
       // The UI kit's component modules only define classes until a wrapper registers them; marked free of side
       // effects, the components no screen uses are left out of the bundle. The simulator's modules only define
-      // things too: the composition root imports them in every build, and only a demo build keeps them.
-      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !SIMULATOR.test(id) },
+      // things too: the composition root imports them in every build, and only a demo build keeps them. The UI
+      // kit's face only passes on what its modules define, so each part lands with the screens that use it.
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !SIMULATOR.test(id) && !KIT_FACE.test(id) },
     },
   },
 }))

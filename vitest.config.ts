@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { kitLaterPlugin } from './src/app/kit-later/vite-plugin.js'
+import { kitLaterPlugin } from './build/kit-later/vite-plugin.js'
 import pkg from './package.json' with { type: 'json' }
 
 export default defineConfig({
@@ -8,7 +8,7 @@ export default defineConfig({
   plugins: [...kitLaterPlugin(), vue()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   test: {
-    include: ['tests/**/*.test.ts', 'src/**/*.test.ts'],
+    include: ['tests/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['tests/support/english-texts.ts'],
     reporters: ['default', 'json'],

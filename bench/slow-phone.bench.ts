@@ -15,15 +15,15 @@
 // on BENCH_SLOW_PORT and the next port (default 4183, 4184). BENCH_SLOW_PARTS picks some of the parts by number
 // (e.g. "4,5"; all by default). Prints figures; asserts nothing about time.
 import { it } from 'vitest'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
-import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { CHROMIUM, DIST, ROOT, build, serve } from './support/demo-server'
 import { seedFiles } from './support/seed-files'
+import { FIRST_SCRIPT_GOAL, WATCH, initialJs, type Watch } from './support/first-script'
 import { bigArchive } from './support/big-archive'
 import { serializeArchive } from '../src/devices/archive/archive-file'
 import { archiveFilePath, deviceFilePath, LANG_FILE } from '../src/devices/file-name'
@@ -42,8 +42,7 @@ const PARTS = new Set((process.env.BENCH_SLOW_PARTS || '1,2,3,4,5,6').split(',')
 const part = (...n: string[]) => n.some((x) => PARTS.has(x))
 
 const GOAL = {
-  gzip: 150 * 1024,
-  raw: 500 * 1024,
+  ...FIRST_SCRIPT_GOAL,
   firstCardMs: 250,
   fiftyMs: 300,
   redrawMs: 100,
@@ -110,39 +109,6 @@ const BARE_PATH = '/bench-bare.html'
 const BARE_PAGE = '<!doctype html>\n<html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">' +
   '<title>KAVENO</title></head><body><div data-testid="monitor-empty">未连接设备</div></body></html>\n'
 
-interface Watch {
-  /** drawn when at least `count` elements match (the first of them laid out, unless `hidden`) */
-  selector: string
-  count: number
-  hidden: boolean
-  /** noted if it is ever in the document */
-  never: string
-}
-
-/**
- * Init script: notes when the watched elements are first drawn, and whether the unwanted one ever showed; says
- * so at once through the page binding `__benchShown` where the bench gave one.
- */
-const WATCH = ({ selector, count, hidden, never }: Watch) => {
-  const w = window as unknown as { __shown?: number; __never?: boolean; __benchShown?: () => void }
-  w.__never = false
-  const tick = () => {
-    if (document.querySelector(never)) w.__never = true
-    const all = document.querySelectorAll(selector)
-    const el = all[0] as HTMLElement | undefined
-    if (all.length >= count && el && (hidden || (el.offsetParent !== null && el.getBoundingClientRect().height > 0))) {
-      w.__shown = performance.now()
-      w.__benchShown?.()
-      return
-    }
-    requestAnimationFrame(tick)
-  }
-  new MutationObserver(() => {
-    if (document.querySelector(never)) w.__never = true
-  }).observe(document, { childList: true, subtree: true })
-  requestAnimationFrame(tick)
-}
-
 interface StartFigures {
   wall: number
   task: number
@@ -196,58 +162,6 @@ async function start(browser: Browser, origin: string, rate: number, files: Reco
   } finally {
     await context.close()
   }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// 1. Initial JavaScript
-
-interface Scripts {
-  files: string[]
-  gzip: number
-  raw: number
-}
-
-function sizes(dist: string, paths: string[]): Scripts {
-  const files = paths.filter((p) => p.startsWith('/assets/'))
-  const bytes = files.map((p) => readFileSync(path.join(ROOT, dist, p)))
-  return {
-    files: files.map((p) => path.basename(p)),
-    gzip: bytes.reduce((s, b) => s + gzipSync(b, { level: 9 }).length, 0),
-    raw: bytes.reduce((s, b) => s + b.length, 0),
-  }
-}
-
-/** The scripts requested until the first card is drawn, and those that follow within half a second. */
-async function initialJs(browser: Browser, origin: string, dist: string): Promise<{ initial: Scripts; after: Scripts }> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  // the frame in which the card is first laid out, read in the page (the test's own look at the page comes
-  // tens of milliseconds later, by which time scripts asked for after that frame would count too)
-  await page.addInitScript(WATCH, { selector: '[data-testid="monitor-empty"]', count: 1, hidden: false, never: '[data-bench-never]' })
-  await page.goto(origin + '/')
-  await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined, undefined, { timeout: 60_000 })
-  await page.waitForTimeout(500)
-  const { shown, requested } = await page.evaluate(() => ({
-    shown: (window as unknown as { __shown: number }).__shown,
-    requested: performance
-      .getEntriesByType('resource')
-      .filter((e) => new URL(e.name).origin === location.origin && e.name.endsWith('.js'))
-      .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
-  }))
-  await context.close()
-  // the page's own script comes with the document, before any resource entry
-  const entry = await entryScript(origin)
-  const before = requested.filter((r) => r.at <= shown).map((r) => r.path)
-  const after = requested.filter((r) => r.at > shown).map((r) => r.path)
-  return { initial: sizes(dist, [entry, ...before.filter((p) => p !== entry)]), after: sizes(dist, after.filter((p) => p !== entry)) }
-}
-
-/** The script the page itself names. */
-async function entryScript(origin: string): Promise<string> {
-  const html = await (await fetch(origin + '/')).text()
-  const m = /<script type="module"[^>]*src="([^"]+)"/.exec(html)
-  if (!m) throw new Error('no entry script in the page')
-  return m[1]
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -443,7 +357,7 @@ it('slow phone: bundle, first card, no empty flash, 50 devices, chart redraw, Li
 
     if (part('1')) console.log('\n== 1. Initial JavaScript (scripts loaded until the first screen is drawn)')
     if (part('1')) for (const [what, origin, dist] of [['real build', REAL, REAL_DIST], ['demo build', DEMO, DIST]] as const) {
-      const { initial: js, after } = await initialJs(browser, origin, dist)
+      const { initial: js, after } = await initialJs(browser, origin, path.join(ROOT, dist))
       const ok = js.gzip <= GOAL.gzip && js.raw <= GOAL.raw
       console.log(`  ${what.padEnd(11)} ${js.files.length} files  ${kB(js.gzip).padStart(9)} gzip (goal <= ${kB(GOAL.gzip)}, ratio ${(js.gzip / GOAL.gzip).toFixed(2)})  ` +
         `${kB(js.raw).padStart(9)} raw (goal <= ${kB(GOAL.raw)}, ratio ${(js.raw / GOAL.raw).toFixed(2)})  ${what === 'real build' ? verdict(ok) : '(adds the simulator)'}`)

@@ -155,7 +155,7 @@ test('tiles follow the device and input types; ECO status; a fault code the cata
   // ECO on: the ECO button names the action (OFF) and the status reads "EC0" (with a zero).
   await sim.device(device.id, 'setStatus', 17)
   await expect(monitor.getByTestId('monitor-eco')).toHaveText('OFF')
-  await expect(monitor.getByTestId('monitor-eco')).toHaveAttribute('color', 'secondary')
+  await expect(monitor.getByTestId('monitor-eco')).toHaveClass(/\bion-color-secondary\b/)
   await expect(monitor.getByTestId('tile-status').getByTestId('tile-value')).toHaveText('EC0')
   await expect(page.getByTestId('header-status-text')).toHaveText('Status : EC0')
 

@@ -6,14 +6,6 @@ declare module '*.vue' {
   export default component
 }
 
-// The UI kit's components that load with the screens using them (src/app/kit-later/vite-plugin.ts).
-declare module '@ionic/vue/later' {
-  export { IonInput, IonSelect, IonSelectOption, IonBackButton, IonToggle, IonProgressBar, IonSpinner, IonNote, IonListHeader, IonModal } from '@ionic/vue'
-}
-declare module '@ionic/vue/overlays' {
-  export { alertController, actionSheetController, toastController } from '@ionic/vue'
-}
-
 /** The app's version, package.json's (vite.config.ts and vitest.config.ts put it in). */
 declare const __APP_VERSION__: string
 

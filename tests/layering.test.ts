@@ -1,6 +1,10 @@
 // The layering check of eslint.config.js, run on planted sources: an import that points up, skips into a
-// layer's insides or reaches a Capacitor plugin outside the platform fails lint with the rule's message, and
-// the imports the layers do use pass. Lint would go on passing if the check stopped matching anything.
+// layer's insides, reaches a Capacitor plugin outside the platform or the UI kit outside its folder fails lint
+// with the rule's message, and the imports the layers do use pass; and no two modules of src/ import each
+// other. Lint would go on passing if the check stopped matching anything.
+import { execSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
 
@@ -25,6 +29,11 @@ describe('the layering check', () => {
     ['src/ui/planted.ts', "import { createNodePlatform } from '../platform/node'", 'platform face: ui imports the Node platform'],
     ['src/app/planted.ts', "import { PluginCentral } from '../platform/capacitor/bluetooth'", 'platform face: app imports platform/capacitor/bluetooth.ts'],
     ['src/devices/planted.ts', "import { BleClient } from '@capacitor-community/bluetooth-le'", 'layering: only src/platform/ imports a Capacitor plugin'],
+    ['src/screens/planted.ts', "import { IonButton } from '@ionic/vue'", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
+    ['src/ui/planted.ts', "import { IonInput } from '@ionic/vue/later'", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
+    ['src/screens/planted.ts', "import 'ionicons'", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
+    ['src/platform/planted.ts', "const overlays = () => import('@ionic/vue/overlays')", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
+    ['src/devices/planted.ts', "export type Controllers = typeof import('@ionic/core/components')", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
     ['src/app/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: app imports the Linux platform'],
     ['src/devices/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: devices imports the Linux platform'],
     ['src/platform/planted.ts', "import { BluezObjects } from './linux/bluezObjects'", 'layer face: platform imports platform-linux/bluezObjects.ts'],
@@ -39,11 +48,44 @@ describe('the layering check', () => {
       ['src/screens/planted.ts', "import { useStore } from '../ui/useStore'\nimport { isDeviceOff } from '../devices'"],
       ['src/devices/planted.ts', "import type { BluetoothCentral } from '../platform/types'\nimport { get_text } from '../catalog'\nimport { ProtocolConstants } from '../protocol'"],
       ['src/platform/planted.ts', "import { FrameCodec } from '../protocol'\nimport { httpError } from './common/http'"],
+      ['src/ui/kit/planted.ts', "import { IonButton } from '@ionic/vue'\nconst overlays = () => import('@ionic/vue/overlays')"],
+      ['src/app/planted.ts', "import { IonApp } from '@ionic/vue'"],
+      ['src/screens/planted.ts', "import { IonItem, SolidButton } from '../ui/kit'\nimport { pulse } from 'ionicons/icons'"],
       ['src/platform/linux/planted.ts', "import { toUuid128 } from '../common/uuid'\nimport type { BluetoothCentral } from '../types'\nimport { FrameCodec } from '../../protocol'"],
     ]
     for (const [file, code] of cases) {
       const found = await problems(file, `${code}\nexport const planted = 1\n`)
-      expect(found.filter((p) => /boundaries|no-restricted-imports/.test(p)), file).toEqual([])
+      expect(found.filter((p) => /boundaries|no-restricted-(imports|syntax)/.test(p)), file).toEqual([])
     }
+  })
+})
+
+/** Pairs of modules that import each other (types included), from their sources by path. */
+function mutualImports(sources: Map<string, string>): string[] {
+  const resolve = (from: string, spec: string): string | undefined => {
+    const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec))
+    return [base, `${base}.ts`, `${base}.vue`, `${base}/index.ts`].find((candidate) => sources.has(candidate))
+  }
+  const imports = new Map<string, Set<string>>()
+  for (const [file, source] of sources) {
+    const found = [...source.matchAll(/(?:import|export)\s[^'"]*?from\s*['"](\.[^'"]+)['"]/g)].map((m) => resolve(file, m[1]))
+    imports.set(file, new Set(found.filter((f): f is string => f !== undefined)))
+  }
+  return [...imports].flatMap(([file, deps]) => [...deps].filter((dep) => file < dep && imports.get(dep)?.has(file)).map((dep) => `${file} <-> ${dep}`))
+}
+
+describe('imports between modules', () => {
+  it('finds two modules that import each other, a type import included', () => {
+    const planted = new Map([
+      ['src/devices/a.ts', "import type { B } from './b'\nexport type A = B"],
+      ['src/devices/b.ts', "import { a } from './a.ts'\nexport type B = 1"],
+      ['src/devices/c.ts', "import type { A } from './a'"],
+    ])
+    expect(mutualImports(planted)).toEqual(['src/devices/a.ts <-> src/devices/b.ts'])
+  })
+
+  it('has no module of src/ import one that imports it back', () => {
+    const files = execSync("git ls-files 'src/**/*.ts' 'src/**/*.vue'", { encoding: 'utf8' }).split('\n').filter(Boolean)
+    expect(mutualImports(new Map(files.map((f) => [f, readFileSync(f, 'utf8')])))).toEqual([])
   })
 })

@@ -4,7 +4,7 @@ import type { ConsoleMessage, Page } from '@playwright/test'
 import { alert, expect, pressAlert, test } from '../fixtures'
 import { expectAccessible } from '../axe'
 import { DEMO_FLEET } from '../../src/platform/sim'
-import { COMPILE_ALL_HINT } from '../../src/app/compile-hint/vite-plugin'
+import { COMPILE_ALL_HINT } from '../../build/compile-hint/vite-plugin'
 
 const EXPLAINED = 'Scan: this browser cannot reach Bluetooth devices'
 

@@ -21,6 +21,8 @@ export const routes: RouteRecordRaw[] = [
       { path: '/add_device/', name: 'add_device', component: () => import('../screens/AddDevice.vue') },
     ],
   },
+  // Demo builds only: our primitives beside the kit's components, for the browser test that compares them.
+  ...(import.meta.env.VITE_DEMO === '1' ? [{ path: '/kit-gallery', component: () => import('./gallery/KitGallery.vue') }] : []),
   // Anything else is the first screen.
   { path: '/:unknown(.*)*', redirect: '/tabs/monitor' },
 ]

@@ -9,7 +9,7 @@ import { readShellConfig, type ShellConfig } from './config'
 import { webSettingsOpener } from './webSettings'
 import { afterNextFrame } from '../ui/afterFirstCard'
 import { restore_lang } from '../ui/language'
-import { shownTabBar } from './tabBar'
+import { shownTabBar } from '../ui/kit'
 // The demo's simulator comes with the app's own script, as the real platform does: its central is there when
 // the store starts, with no further fetch before the first screen. Only a demo build uses it; every other build
 // leaves it out, as it leaves out the branch below.
@@ -57,6 +57,7 @@ function createPlatform(firstScreen: Promise<void>): PlatformServices {
     barcodeLabels: () => ({ close: get_text('message.close'), torch: get_text('message.torch') }),
     firstScreen,
     toastAnchor: shownTabBar,
+    overlays: () => import('../ui/kit/overlays'),
     watchChannel: () => get_text('message.watch_background'),
   })
   if (import.meta.env.VITE_DEMO !== '1') {

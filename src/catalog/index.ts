@@ -1,12 +1,14 @@
-import { LocaleState, is_locale, type Locale } from './locale'
+import { LocaleState } from './locale'
+import { is_locale, type Locale } from './locale-name'
 import { parse_advice } from './advice'
 import { loaded_messages } from './loaded'
 import type { Messages } from './en'
 import { parse_key_path } from './path'
 
 export type { Messages } from './en'
-export type { Locale } from './locale'
-export { LOCALES, LocaleState, apply_locale, is_locale, switch_locale } from './locale'
+export type { Locale } from './locale-name'
+export { LOCALES, is_locale } from './locale-name'
+export { LocaleState, apply_locale, switch_locale } from './locale'
 export { is_loaded, load_locale, loaded_messages } from './loaded'
 export { parse_key_path, type KeyPath } from './path'
 

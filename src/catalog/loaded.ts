@@ -2,7 +2,7 @@
 // one, a first start's Chinese) before the first screen, the other at a switch. A user of one language never loads
 // the other's texts. Whether a language is loaded is observable (the screens' text service follows it).
 import { shallowReactive } from 'vue'
-import type { Locale } from './locale'
+import type { Locale } from './locale-name'
 import type { Messages } from './en'
 
 // Constant data for the whole run: frozen, so no caller can change a text under everybody else.

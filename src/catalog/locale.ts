@@ -1,13 +1,6 @@
 import { reactive } from 'vue'
 import { is_loaded, load_locale } from './loaded'
-
-export type Locale = 'en' | 'zh'
-
-export const LOCALES: readonly Locale[] = ['en', 'zh']
-
-export function is_locale(value: unknown): value is Locale {
-  return value === 'en' || value === 'zh'
-}
+import { is_locale, type Locale } from './locale-name'
 
 // The one holder of the current language for the whole run. Texts built outside screens read it at the moment
 // they are built; the screens' text service follows it (see i18n.ts). English until the language file is read;

@@ -3,7 +3,7 @@
 // the language of the moment.
 import type { AlertHost } from './alerts'
 import type { StoreCore } from './core'
-import { errorText } from './core'
+import { errorText } from './error-text'
 import { ALERTS_FILE, ALERTS_FOLDER } from './file-name'
 import type { FileQueue } from './file-queue'
 import { codeText, text } from './texts'

@@ -9,7 +9,7 @@
 // told (its fault cleared, or its device back without one); a refusal, ours or the platform's, is remembered
 // and not asked again.
 import type { Notifications, TimerHandle, Timers } from '../platform/types'
-import { errorText } from './core'
+import { errorText } from './error-text'
 import type { DeviceRecord } from './types'
 
 /** At most one notification per device in this time. */

@@ -4,7 +4,8 @@
 // raw bytes.
 import { shallowReactive } from 'vue'
 import { BluetoothNotLoadedError, type AlertOptions, type DialogButton, type LinkError, type PeripheralDescription, type PlatformServices, type ScanReport, type SettingsPage, type TimerHandle } from '../platform/types'
-import { TOAST_MS, errorText } from './core'
+import { errorText } from './error-text'
+import { TOAST_MS } from './toast'
 import { LinkClosedError, OperationQueue } from './op-queue'
 import { text } from './texts'
 

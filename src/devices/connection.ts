@@ -13,26 +13,16 @@ import { isEmptyInfo } from './bytes'
 import type { Commands } from './commands'
 import { Confirmations } from './confirmations'
 import type { StoreCore } from './core'
-import { errorText } from './core'
+import { errorText } from './error-text'
 import { isOfferSignal } from './firmware/signals'
 import { createReconnector } from './reconnect'
 import { isDeviceOff } from './power'
 import { createReplyDispatch } from './replies'
 import { codeText, text } from './texts'
+import type { FirmwareHooks } from './firmware-hooks'
 import type { DeviceRecord } from './types'
 
 const { CHANEL, INDICATION, INDICATION_RESULT_TYPE: RESULT } = ProtocolConstants
-
-/** The firmware update's part in the connection (its acknowledgement results, link loss). */
-export interface FirmwareHooks {
-  onResult(record: DeviceRecord, result: { signal: number; status: number }): void
-  /** `lost`: the link dropped by itself (not the user's disconnect or delete). */
-  onLinkDown(id: string, lost?: boolean): void
-  /** A firmware transfer of this device is running: its link loss is told as the update's interruption. */
-  transferring(id: string): boolean
-  onLinkUp(record: DeviceRecord): void
-  onRomInfo(record: DeviceRecord, target: 'esp32' | 'sn'): void
-}
 
 /** One connection of one record: values of a superseded or ended session are ignored. */
 interface Session {

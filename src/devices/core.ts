@@ -2,7 +2,7 @@
 // state, and the few operations that one part calls in another.
 import type { AlertOptions, PlatformServices } from '../platform/types'
 import type { BleLink } from './ble-link'
-import type { DeviceRecord } from './types'
+import type { DeviceRecord, FetchProgress } from './types'
 
 /** The store's own observable state (a shallowReactive object). */
 export interface StoreState {
@@ -13,12 +13,6 @@ export interface StoreState {
   devices_loaded: boolean
   /** How far a fetch of older records has got (records the archive holds of the device's count), or null. */
   fetch_progress: FetchProgress | null
-}
-
-export interface FetchProgress {
-  deviceId: string
-  done: number
-  total: number
 }
 
 export interface StoreCore {
@@ -43,15 +37,3 @@ export interface StoreCore {
   sendSilent(record: DeviceRecord, indication: number, payload?: number[], trailer?: number): Promise<boolean>
 }
 
-/** How long a toast shows. */
-export const TOAST_MS = 2000
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return String(error)
-}
-
-/** A write refused for want of room (the phone's ENOSPC, the browser's quota). */
-export function isStorageFull(error: unknown): boolean {
-  return /ENOSPC|no space|quota|full/i.test(errorText(error))
-}

@@ -3,11 +3,12 @@
 // the store answers as an idle update does: nothing uploading, nothing kept listed yet; the link events an
 // idle update ignores do not load it (./later.ts).
 import type { FileStore } from '../platform/types'
-import type { FirmwareHooks } from './connection'
+import type { FirmwareHooks } from './firmware-hooks'
 import type { FirmwareHost, FirmwareUpdate } from './firmware'
-import { recoverKept, type KeptFirmware } from './firmware/kept-file'
+import { recoverKept } from './firmware/kept-file'
 import { isOfferSignal } from './firmware/signals'
 import { later, type Later } from './later'
+import type { KeptFirmware } from './types'
 
 export interface FirmwareLater extends Later<FirmwareUpdate> {
   /** The kept firmware: empty until the update is loaded, which this starts. */

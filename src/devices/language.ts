@@ -1,6 +1,6 @@
 // The language file kaveno/lang/lang.txt: one compact JSON object {"locale": "en" | "zh"}.
 import type { StoreCore } from './core'
-import { errorText } from './core'
+import { errorText } from './error-text'
 import { LANG_FILE } from './file-name'
 import type { FileQueue } from './file-queue'
 

@@ -3,7 +3,7 @@
 // their order while it loads; before that, an event that the part, still idle, would ignore is not held and
 // does not load it, and one that wakes it loads it and waits for it.
 import { shallowRef } from 'vue'
-import { errorText } from './core'
+import { errorText } from './error-text'
 
 export interface Later<T> {
   /** The part once loaded (observable), else null. */

@@ -11,7 +11,7 @@ import {
   type DecodeFailure,
 } from '../protocol'
 import type { Commands } from './commands'
-import type { FirmwareHooks } from './connection'
+import type { FirmwareHooks } from './firmware-hooks'
 import type { StoreCore } from './core'
 import type { DeviceRecord } from './types'
 

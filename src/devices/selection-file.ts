@@ -3,7 +3,7 @@
 // the device files have been loaded; an id that is no longer bound leaves the selection where it is, and so does
 // a choice the user made before the file was read (a slow store must not take the user's choice back).
 import type { StoreCore } from './core'
-import { errorText } from './core'
+import { errorText } from './error-text'
 import { SELECTION_FILE } from './file-name'
 import type { FileQueue } from './file-queue'
 

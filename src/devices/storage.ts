@@ -4,7 +4,7 @@
 import { shallowReactive, toRaw } from 'vue'
 import type { DirEntry } from '../platform/types'
 import type { StoreCore } from './core'
-import { errorText, isStorageFull } from './core'
+import { errorText, isStorageFull } from './error-text'
 import { DATA_FOLDER, deviceFilePath, isArchiveName } from './file-name'
 import { FileQueue } from './file-queue'
 import { emptySeries } from './history'

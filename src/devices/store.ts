@@ -10,9 +10,11 @@ import { createCommands } from './commands'
 import { createAlertHost } from './alert-host'
 import { createAlerts } from './alerts'
 import { Confirmations } from './confirmations'
-import { createConnection, type FirmwareHooks } from './connection'
+import { createConnection } from './connection'
+import type { FirmwareHooks } from './firmware-hooks'
 import type { StoreCore, StoreState } from './core'
-import { TOAST_MS, errorText } from './core'
+import { errorText } from './error-text'
+import { TOAST_MS } from './toast'
 import type { FirmwareHost, FirmwareUpdate } from './firmware'
 import { laterFirmware } from './firmware-later'
 import { createLanguageFile } from './language'
@@ -22,7 +24,7 @@ import { createWatch } from './watch'
 import { get_text } from './texts'
 import type { DeviceRecord, DeviceStore, DeviceStoreOptions } from './types'
 
-export { TOAST_MS } from './core'
+export { TOAST_MS } from './toast'
 
 /** The store and, for tests and the bench, the parts behind it. */
 export interface DeviceStoreInternals {

@@ -8,10 +8,8 @@
 // place. Screens therefore never mutate those inner objects either: to change a record, assign its member
 // (`record.nickname = ...`) and call `saveDeviceIfExist(record)`.
 
-import type { ArchiveView } from './archive/archive-store'
-import type { FetchProgress } from './core'
+import type { Archive } from './archive/archive'
 import type { PlatformServices } from '../platform/types'
-import type { KeptFirmware } from './firmware/kept-file'
 import type {
   DeviceSettings,
   RealtimeBattery,
@@ -30,8 +28,6 @@ import type {
  * (src/devices/bytes.ts), which takes the values in index order whatever the form.
  */
 export type ByteField = Uint8Array | readonly number[] | { readonly [index: string]: number }
-
-export type { KeptFirmware }
 
 /** A calendar date of a firmware information reply: a Date in this run, ISO text after a load. */
 export type DateField = Date | string
@@ -259,6 +255,22 @@ export const FACTORY_MODE_START = -4
 
 export type FirmwareTarget = 'esp32' | 'sn'
 
+/** What the list of kept firmware shows of one file. */
+export interface KeptFirmware {
+  /** The file's name without its suffix: the target and the device kind's segments. */
+  key: string
+  target: FirmwareTarget
+  /** The descriptor's sixteen hexadecimal digits, and as the device shows it ("1.2.3.5"). */
+  version: string
+  version_text: string
+  /** ISO date and time of the download. */
+  downloaded_at: string
+  /** Bytes of the image. */
+  size: number
+  /** The model of the device it was downloaded for (files kept before models were noted have none). */
+  model?: string
+}
+
 /** Figures of the running (or last) firmware upload, replaced as a whole while chunks go out. */
 export interface UploadStats {
   target: FirmwareTarget
@@ -292,6 +304,19 @@ export interface IndicationHooks {
   /** The specific warning or the value sent, for the confirmation of a code below 224. */
   confirmation?: ConfirmationText
 }
+
+/** How far a fetch of older records has got: records the archive holds of the device's count. */
+export interface FetchProgress {
+  deviceId: string
+  done: number
+  total: number
+}
+
+/** What the screens read of a device's archive: observable; `revision` changes with every merge. */
+export type ArchiveView = {
+  readonly deviceId: string
+  revision: number
+} & ({ readonly ready: false; readonly archive: null } | { readonly ready: true; readonly archive: Archive })
 
 export interface DeviceStore {
   // ---- state (read; `selcted_device_index` is also set by the device choice of the screens)

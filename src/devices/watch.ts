@@ -7,7 +7,7 @@
 import { shallowReactive, watch } from 'vue'
 import type { AppLifecycle, WatchNotice } from '../platform/types'
 import type { StoreCore } from './core'
-import { errorText } from './core'
+import { errorText } from './error-text'
 import { WATCH_FILE } from './file-name'
 import type { FileQueue } from './file-queue'
 import { text } from './texts'

@@ -12,7 +12,7 @@ import { ForegroundServiceWatch, noBackground } from './capacitor/backgroundWatc
 import { PlatformBarcodeScanner } from './capacitor/barcode'
 import { PluginCentral } from './capacitor/bluetooth'
 import { CapacitorDeviceId } from './capacitor/deviceId'
-import { IonicDialogs } from './capacitor/dialogs'
+import { IonicDialogs, type IonicDialogsOptions } from './capacitor/dialogs'
 import { FetchHttpClient } from './common/http'
 import { CapacitorKeepAwake } from './capacitor/keepAwake'
 import { CapacitorLinks } from './capacitor/links'
@@ -40,6 +40,8 @@ export interface RealPlatformOptions {
   firstScreen?: Promise<void>
   /** What toasts sit above (the app's tab bar while it is shown). */
   toastAnchor?: () => HTMLElement | undefined
+  /** Loads the UI kit's overlay controllers, which the dialogs are shown with. */
+  overlays: IonicDialogsOptions['overlays']
   /** The name of the background watch's notification channel, in the language of the moment. */
   watchChannel?: () => string
 }
@@ -58,7 +60,7 @@ function createHttpClient(kind: PlatformKind, timeoutMs: number | undefined): Ht
   return new NativeHttpClient(kind === 'android' ? CappedHttp : bufferedCappedHttp(CapacitorHttp), { timeoutMs })
 }
 
-export function createRealPlatform(options: RealPlatformOptions = {}): PlatformServices {
+export function createRealPlatform(options: RealPlatformOptions): PlatformServices {
   const kind = platformKind()
   // The Bluetooth plugin loads when Bluetooth is first asked for (a browser without Web Bluetooth never does).
   const bluetooth = () =>
@@ -76,7 +78,7 @@ export function createRealPlatform(options: RealPlatformOptions = {}): PlatformS
     settings: new CapacitorSettings(kind),
     files: kind === 'web' ? new WebFileStore() : createNativeFileStore(Filesystem),
     http: createHttpClient(kind, options.httpTimeoutMs),
-    dialogs: new IonicDialogs({ firstScreen: options.firstScreen, toastAnchor: options.toastAnchor }),
+    dialogs: new IonicDialogs({ overlays: options.overlays, firstScreen: options.firstScreen, toastAnchor: options.toastAnchor }),
     keepAwake: new CapacitorKeepAwake(),
     timers: new GlobalTimers(),
     deviceId: new CapacitorDeviceId(),

@@ -43,7 +43,7 @@ describe('the real platform services', () => {
   ])('on %s the firmware server is asked through %o', async (kind, client, native) => {
     platform = kind
     const { createRealPlatform } = await import('../../src/platform/real')
-    const services = createRealPlatform()
+    const services = createRealPlatform({ overlays: () => Promise.reject(new Error('no overlays in this test')) })
     expect(services.kind).toBe(kind)
     expect(services.http).toBeInstanceOf(client)
     if (native === null) return

@@ -4,7 +4,7 @@
 // leave to vue-i18n's `missing` comes back as a string, which that runtime cannot evaluate. In a browser
 // (a document, as here) vue-i18n keeps the messages behind Vue's reactive proxies.
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { RUNTIME } from '../../src/app/text-runtime/vite-plugin'
+import { RUNTIME } from '../../build/text-runtime/vite-plugin'
 
 vi.mock('vue-i18n', async () => {
   const runtime: string = 'vue-i18n/dist/vue-i18n.runtime.mjs'

@@ -7,20 +7,14 @@
 import { markRaw, shallowReactive } from 'vue'
 import type { HistoryRecord } from '../../protocol'
 import type { StoreCore } from '../core'
-import { errorText, isStorageFull } from '../core'
+import { errorText, isStorageFull } from '../error-text'
 import { ARCHIVE_FOLDER, archiveFilePath, archivePartsIn, formerArchivePath, setAsidePath } from '../file-name'
 import type { FileQueue } from '../file-queue'
 import { seriesRows } from '../history'
 import { text } from '../texts'
-import type { DeviceRecord, HistorySeries } from '../types'
+import type { ArchiveView, DeviceRecord, HistorySeries } from '../types'
 import type { Archive } from './archive'
 import type { ArchiveFormat, ArchiveParts } from './archive-parts'
-
-/** What the screens read of a device's archive: observable; `revision` changes with every merge. */
-export type ArchiveView = {
-  readonly deviceId: string
-  revision: number
-} & ({ readonly ready: false; readonly archive: null } | { readonly ready: true; readonly archive: Archive })
 
 /** The same view as the archive store fills it. */
 interface ViewState {

@@ -1,6 +1,6 @@
 // The keep-awake requests of an update and small helpers around the host's services. Their outcomes are only
 // logged; a failing service never stops the update.
-import { errorText } from '../core'
+import { errorText } from '../error-text'
 import type { FirmwareHost } from './types'
 
 function settle(host: FirmwareHost, what: string, run: () => Promise<void>): void {

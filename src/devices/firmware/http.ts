@@ -5,7 +5,7 @@
 // an image at most what its target can take); a longer body ends the request as soon as that is known. A
 // request (with its redirects) that has no answer after 30 s counts as a transport failure.
 import type { HttpClient, HttpError, HttpResponse, Timers } from '../../platform/types'
-import { errorText } from '../core'
+import { errorText } from '../error-text'
 
 export const HTTP_TIMEOUT_MS = 30_000
 /** Redirects followed for one request before it counts as refused. */

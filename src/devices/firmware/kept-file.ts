@@ -3,26 +3,10 @@
 // start without loading the firmware update.
 import type { FileStore } from '../../platform/types'
 import type { FirmwareDescriptor } from '../../protocol'
-import type { FirmwareTarget } from './types'
+import type { KeptFirmware } from '../types'
 
 export const FIRMWARE_FOLDER = 'kaveno/firmware'
 export const KEPT_SUFFIX = '.json'
-
-/** What the list of kept firmware shows of one file. */
-export interface KeptFirmware {
-  /** The file's name without its suffix: the target and the device kind's segments. */
-  key: string
-  target: FirmwareTarget
-  /** The descriptor's sixteen hexadecimal digits, and as the device shows it ("1.2.3.5"). */
-  version: string
-  version_text: string
-  /** ISO date and time of the download. */
-  downloaded_at: string
-  /** Bytes of the image. */
-  size: number
-  /** The model of the device it was downloaded for (files kept before models were noted have none). */
-  model?: string
-}
 
 /** The whole file. */
 export interface KeptFile extends KeptFirmware {

@@ -5,12 +5,11 @@
 // again before it goes to a device.
 import { shallowReactive } from 'vue'
 import type { FileStore } from '../../platform/types'
-import type { RecordRomInfo } from '../types'
+import type { FirmwareTarget, KeptFirmware, RecordRomInfo } from '../types'
 import { romSegments, versionTextOf } from './descriptor'
-import { FIRMWARE_FOLDER, KEPT_SUFFIX as SUFFIX, parseKept, recoverKept, type KeptFile, type KeptFirmware } from './kept-file'
-import type { FirmwareTarget } from './types'
+import { FIRMWARE_FOLDER, KEPT_SUFFIX as SUFFIX, parseKept, recoverKept, type KeptFile } from './kept-file'
 
-export { FIRMWARE_FOLDER, keptDateText, type KeptFile, type KeptFirmware } from './kept-file'
+export { FIRMWARE_FOLDER, keptDateText, type KeptFile } from './kept-file'
 
 export function keptKey(target: FirmwareTarget, rom: RecordRomInfo): string {
   return romSegments(target, rom).join('-')

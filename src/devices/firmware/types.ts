@@ -11,8 +11,8 @@ import type {
   KeepAwake,
   Timers,
 } from '../../platform/types'
-import type { DeviceRecord, FirmwareTarget, UploadStats } from '../types'
-import type { FirmwareShelf, KeptFirmware } from './shelf'
+import type { DeviceRecord, FirmwareTarget, KeptFirmware, UploadStats } from '../types'
+import type { FirmwareShelf } from './shelf'
 
 export type { FirmwareTarget, UploadStats }
 

@@ -10,7 +10,7 @@ import type { DeviceRecord } from '../types'
 import type { TargetProfile } from './targets'
 import type { FirmwareHost, FirmwareState, UploadStats } from './types'
 import { allowSleep } from './awake'
-import { errorText } from '../core'
+import { errorText } from '../error-text'
 
 const { INDICATION } = ProtocolConstants
 

@@ -1,5 +1,6 @@
 // Alerts, toasts, action sheets and plain messages on Ionic's overlay controllers. Each call resolves once the
-// overlay is shown; button handlers run later, when the user taps.
+// overlay is shown; button handlers run later, when the user taps. The controllers are handed in by the
+// composition root (only the UI kit's folder and the app import the kit).
 
 import type { ActionSheetOptions, AlertOptions, DialogButton, Dialogs } from '../types'
 import { ToastQueue } from '../common/toastQueue'
@@ -8,15 +9,18 @@ import './dialogs.css'
 
 const CSS_CLASS = 'kv-text-dialog'
 
-// The overlays' code loads with the first overlay shown, not with the app.
-type Controllers = typeof import('@ionic/vue/overlays')
-let controllers: Promise<Controllers> | undefined
-function overlays(): Promise<Controllers> {
-  controllers ??= import('@ionic/vue/overlays')
-  controllers.catch(() => {
-    controllers = undefined
-  })
-  return controllers
+/** An overlay of the kit, as these dialogs use it. */
+interface Overlay {
+  present(): Promise<void>
+  dismiss(data?: unknown, role?: string): Promise<boolean>
+  onDidDismiss(): Promise<unknown>
+}
+
+/** The kit's overlay controllers, as these dialogs use them. */
+export interface OverlayControllers {
+  alertController: { create(options: object): Promise<Overlay> }
+  actionSheetController: { create(options: object): Promise<Overlay> }
+  toastController: { create(options: object): Promise<Overlay> }
 }
 
 /** Does Ionic render messages as HTML (innerHTMLTemplatesEnabled) rather than as text? */
@@ -38,6 +42,8 @@ function toIonic(button: DialogButton): { text: string; role?: string; handler: 
 }
 
 export interface IonicDialogsOptions {
+  /** Loads the kit's overlay controllers: their code loads with the first overlay shown, not with the app. */
+  overlays: () => Promise<OverlayControllers>
   /** What toasts sit above, never over (the app's tab bar while it is shown); the page's bottom when it answers none. */
   toastAnchor?: () => HTMLElement | undefined
   /**
@@ -50,16 +56,24 @@ export interface IonicDialogsOptions {
 export class IonicDialogs implements Dialogs {
   private readonly firstScreen: Promise<void>
   private readonly toastAnchor: () => HTMLElement | undefined
+  private readonly loadOverlays: () => Promise<OverlayControllers>
+  private loaded: Promise<OverlayControllers> | undefined
 
-  constructor(options: IonicDialogsOptions = {}) {
+  constructor(options: IonicDialogsOptions) {
+    this.loadOverlays = options.overlays
     this.firstScreen = options.firstScreen ?? Promise.resolve()
     this.toastAnchor = options.toastAnchor ?? (() => undefined)
   }
 
   /** The overlay controllers, once the first screen is there. */
-  private async controllers(): Promise<Controllers> {
+  private async controllers(): Promise<OverlayControllers> {
     await this.firstScreen
-    return overlays()
+    // fetched once; a failed fetch is tried again at the next overlay
+    const loaded = (this.loaded ??= this.loadOverlays())
+    loaded.catch(() => {
+      if (this.loaded === loaded) this.loaded = undefined
+    })
+    return loaded
   }
 
   private readonly toasts = new ToastQueue(async (message, durationMs) => {

@@ -19,11 +19,13 @@ vi.mock('@ionic/vue/overlays', () => {
 })
 
 const { IonicDialogs } = await import('../../../src/platform/capacitor/dialogs')
+/** The kit's controllers, as the composition root hands them in (mocked above). */
+const overlays = () => import('@ionic/vue/overlays')
 
 describe('overlays before the first screen', () => {
   it('wait for it to be drawn, their code unloaded until then, and show in their order', async () => {
     let drawn!: () => void
-    const dialogs = new IonicDialogs({ firstScreen: new Promise<void>((resolve) => (drawn = resolve)) })
+    const dialogs = new IonicDialogs({ overlays, firstScreen: new Promise<void>((resolve) => (drawn = resolve)) })
     const alert = dialogs.alert({ header: 'Web Bluetooth', message: 'explained', buttons: [{ text: 'Close' }] })
     const toast = dialogs.toast('Saved', 2000)
     await flushMicrotasks()
@@ -41,12 +43,12 @@ describe('toasts', () => {
   it('sit above what the app names at the moment each is made, the page bottom when it names none', async () => {
     const bar = { id: 'tab bar' } as unknown as HTMLElement
     let shown: HTMLElement | undefined = bar
-    const anchored = () => new IonicDialogs({ toastAnchor: () => shown })
+    const anchored = () => new IonicDialogs({ overlays, toastAnchor: () => shown })
     anchors.length = 0
     await anchored().toast('One', 2000)
     shown = undefined
     await anchored().toast('Two', 2000)
-    await new IonicDialogs().toast('Three', 2000)
+    await new IonicDialogs({ overlays }).toast('Three', 2000)
     expect(anchors).toEqual([bar, undefined, undefined])
   })
 })

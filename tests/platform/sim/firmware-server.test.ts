@@ -1,5 +1,5 @@
 // The local firmware server: its routes for the simulated fleet's firmware, the image documents, the
-// switches for failures, and its mounting under "/firmware" of the Vite dev and preview servers.
+// switches for failures, and its mounting (build/firmware-server/) under "/firmware" of the Vite dev and preview servers.
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -8,11 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, preview } from 'vite'
 import { check_ota_version, type RomInfo } from '../../../src/protocol'
 import { DEMO_RELEASES, firmwareImage, keyOfRelease, versionHex, type FirmwareRelease } from '../../../src/platform/sim'
-import {
-  firmwareServerPlugin,
-  startFirmwareServer,
-  type RunningFirmwareServer,
-} from '../../../src/platform/sim/firmware-server'
+import { startFirmwareServer, type RunningFirmwareServer } from '../../../src/platform/sim/firmware-server'
+import { firmwareServerPlugin } from '../../../build/firmware-server/vite-plugin'
 
 let server: RunningFirmwareServer
 

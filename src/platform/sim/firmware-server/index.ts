@@ -1,6 +1,5 @@
-// The local firmware server (Node only): a standalone server for tests and a Vite plugin for the demo.
+// The local firmware server (Node only): a standalone server for tests; build/firmware-server/ mounts its handler in Vite's servers for the demo.
 export { startFirmwareServer, type FirmwareServerOptions, type RunningFirmwareServer } from './server'
-export { firmwareServerPlugin, type FirmwarePluginOptions } from './vite-plugin'
 export {
   createFirmwareHandler,
   createFirmwareState,
