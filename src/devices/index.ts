@@ -1,5 +1,5 @@
 // The device store and its parts, for the shell (composition root) and the add-device screen's own link.
-export { createDeviceStore } from './store'
+export { createDeviceStore, createDeviceStoreWithInternals, type DeviceStoreInternals } from './store'
 export { BleLink, REQUESTED_MTU, unsupportedBluetoothAlert } from './ble-link'
 export type { ScanResult, DisconnectInfo, ConnectOptions, BleLinkOptions } from './ble-link'
 export { byteList, isEmptyInfo } from './bytes'
@@ -14,4 +14,4 @@ export type { Archive, Segment, SegmentColumns } from './archive/archive'
 export type { ArchiveView } from './archive/archive-store'
 export { SERIES_FIELDS, type SeriesField } from './history'
 export { CHARTS, chartsFor, type ChartDef, type SeriesDef, type HistoryLists } from './archive/charts'
-export { buildRecordCsv, csvFileName, seriesHeader, segmentSource, type ChartSource, type CsvTexts } from './archive/csv'
+export { CSV_BOM, buildRecordCsv, csvFileName, seriesHeader, segmentSource, type ChartSource, type CsvTexts } from './archive/csv'

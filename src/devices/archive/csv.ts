@@ -32,6 +32,9 @@ export interface CsvTexts {
   text: (key: string) => string
 }
 
+/** Put before the text of a CSV file: spreadsheet programs then read its UTF-8 headers (Chinese captions) right. */
+export const CSV_BOM = '\uFEFF'
+
 function cell(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value
 }

@@ -1,0 +1,111 @@
+// `run`: watches every bound device and publishes it. SIGTERM or SIGINT ends it cleanly: the devices offline on
+// the broker, the gateway's status "offline", the links closed, the files written, exit 0 within 5 s. Every file
+// the store writes is written whole (atomically), so a SIGKILL at any moment loses nothing stored.
+import { readFileSync } from 'node:fs'
+import { modelOfSerial, type DeviceStore } from '../devices'
+import { NodeTimers } from '../platform/node'
+import type { SimCentral } from '../platform/sim'
+import { BrokerLink } from './broker'
+import { createMqttCommands } from './commands'
+import { brokerPassword, ConfigError, type GatewayConfig } from './config'
+import { startDemoBroker, type DemoBroker } from './demo-broker'
+import { startKeeper } from './keeper'
+import type { LogLine } from './policy'
+import { createPublisher, type Clock } from './publisher'
+import { createCentral, createGateway, devicesLoaded, until } from './services'
+import { topicsOf } from './topics'
+
+/** A clean exit is over within this time, whatever hangs. */
+export const EXIT_LIMIT_MS = 4500
+const DEFAULT_BROKER = 'mqtt://127.0.0.1:1883'
+
+/** The simulated fleet's KAVENO devices, bound when the demo's data folder has none. */
+function bindDemoFleet(store: DeviceStore, central: SimCentral, log: LogLine): void {
+  const serials = central.controls.serials()
+  for (const d of central.controls.devices()) {
+    if (!d.name?.startsWith('KAVENO') || store.deviceList.some((r) => r.id === d.id)) continue
+    const sn = serials[d.id]
+    log(`Demo: binding ${d.name} (${d.id})`)
+    store.saveDevice({ id: d.id, name: d.name, advertising: null, adData: new Uint8Array(0), sn, nickname: d.name, model: modelOfSerial(sn) ?? '' })
+  }
+}
+
+export async function run(config: GatewayConfig, log: LogLine): Promise<number> {
+  const password = brokerPassword(config)
+  const ca = config.caFile ? readCa(config.caFile) : undefined
+  let demoBroker: DemoBroker | null = null
+  if (!config.broker && config.demo) {
+    demoBroker = await startDemoBroker()
+    log(`Demo broker listening on ${demoBroker.url}`)
+  }
+  const url = config.broker || demoBroker?.url || DEFAULT_BROKER
+  const topics = topicsOf(config)
+  const timers = new NodeTimers()
+  const clock: Clock = { now: () => Date.now(), timers }
+  const central = createCentral(config, log)
+
+  // the store and the broker link know of each other through the commands
+  let commands: ReturnType<typeof createMqttCommands> | null = null
+  const gateway = await createGateway({ config, central, log, timers, onResult: (id, r, t) => commands?.result(id, r, t) })
+  const { store, dialogs } = gateway
+  const broker = new BrokerLink({
+    url,
+    clientId: config.clientId,
+    username: config.username,
+    password,
+    ca,
+    statusTopic: topics.status,
+    subscriptions: [topics.haStatus, topics.commands],
+    eventBuffer: config.eventBuffer,
+    log,
+    onMessage: (topic, payload) => {
+      if (topic === topics.haStatus) {
+        if (payload === 'online') {
+          log('Home Assistant is back: discovery sent again')
+          broker.republish((t) => t.startsWith(config.discoveryPrefix + '/'))
+        }
+        return
+      }
+      commands?.message(topic, payload)
+    },
+  })
+  commands = createMqttCommands(store, dialogs, broker, topics, config.commands, log)
+
+  await devicesLoaded(store)
+  if (config.demo && store.deviceList.length === 0) bindDemoFleet(store, central as SimCentral, log)
+  log(`Watching ${store.deviceList.length} bound device(s); publishing under ${config.topicPrefix}/`)
+  const publisher = createPublisher(store, broker, topics, config, clock)
+  const keeper = startKeeper(store, clock, config.fetchInterval * 60_000, log)
+
+  return new Promise<number>((resolve) => {
+    let ending = false
+    const end = async (signal: string): Promise<void> => {
+      if (ending) return
+      ending = true
+      log(`${signal}: stopping`)
+      const limit = setTimeout(() => {
+        log('Stopping took too long: leaving now')
+        resolve(0)
+      }, EXIT_LIMIT_MS)
+      keeper.stop()
+      commands?.stop()
+      for (const r of store.deviceList) if (r.isConnected || r.connecting) store.disconnectDevice(r)
+      publisher.stop()
+      await Promise.all([broker.close(), until(() => gateway.fileWork() === 0)])
+      await demoBroker?.close()
+      clearTimeout(limit)
+      log('Stopped')
+      resolve(0)
+    }
+    process.once('SIGTERM', () => void end('SIGTERM'))
+    process.once('SIGINT', () => void end('SIGINT'))
+  })
+}
+
+function readCa(path: string): Buffer {
+  try {
+    return readFileSync(path)
+  } catch (error) {
+    throw new ConfigError(`caFile: cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+}
