@@ -6,11 +6,12 @@ import globals from 'globals'
 import boundaries from 'eslint-plugin-boundaries'
 
 // The layers of src/, top down; a layer imports only the ones below it: app -> screens -> ui -> devices ->
-// catalog, platform -> protocol. The platform's parts share one layer; its Node part has its own face. The site
-// gateway is a top layer of its own beside app: it takes devices, catalog, platform and protocol, no screen.
+// catalog, platform -> protocol. The platform's parts share one layer; its Node and Linux parts have their own
+// faces. The site gateway is a top layer of its own beside app: it takes devices, catalog, platform and protocol,
+// no screen.
 const LAYERS = ['app', 'screens', 'ui', 'devices', 'catalog', 'platform', 'protocol']
-const GATEWAY = ['devices', 'catalog', 'platform', 'platform-node', 'protocol']
-const PLATFORM = ['platform', 'platform-node']
+const PLATFORM = ['platform', 'platform-node', 'platform-linux']
+const GATEWAY = ['devices', 'catalog', ...PLATFORM, 'protocol']
 const below = (layer) => {
   const rest = LAYERS.slice(LAYERS.indexOf(layer) + 1)
   return rest.flatMap((t) => (t === 'platform' ? PLATFORM : [t]))
@@ -30,6 +31,7 @@ const layering = [
       'boundaries/include': ['src/**/*'],
       'boundaries/elements': [
         { type: 'platform-node', pattern: 'src/platform/node' },
+        { type: 'platform-linux', pattern: 'src/platform/linux' },
         { type: 'platform', pattern: 'src/platform' },
         ...LAYERS.filter((t) => t !== 'platform').map((t) => ({ type: t, pattern: `src/${t}` })),
         { type: 'gateway', pattern: 'src/gateway' },
@@ -48,9 +50,10 @@ const layering = [
             // the platform's parts use one another (the Node part builds on the shared code and the seam)
             layerPolicy('platform', [...PLATFORM, 'protocol']),
             layerPolicy('platform-node', [...PLATFORM, 'protocol']),
+            layerPolicy('platform-linux', [...PLATFORM, 'protocol']),
             // a layer with a face is reached only through its index.ts
             {
-              disallow: { to: { element: { type: ['protocol', 'devices', 'catalog', 'platform-node'], fileInternalPath: '!index.ts' } } },
+              disallow: { to: { element: { type: ['protocol', 'devices', 'catalog', 'platform-node', 'platform-linux'], fileInternalPath: '!index.ts' } } },
               message: 'layer face: {{from.type}} imports {{to.type}}/{{to.internalPath}}; import {{to.type}} through its index.ts, not its insides',
             },
             // the platform's faces: the seam (types.ts) for every layer; the real services and the simulator only
@@ -66,14 +69,19 @@ const layering = [
               message: 'platform face: {{from.type}} imports the Node platform; layers below app reach the platform only through its seam, platform/types.ts',
             },
             {
+              from: { element: { type: ['app', 'screens', 'ui', 'devices', 'catalog'] } },
+              disallow: { to: { element: { type: 'platform-linux' } } },
+              message: 'platform face: {{from.type}} imports the Linux platform; it is the gateway\'s, never the app\'s',
+            },
+            {
               from: { element: { type: 'app' } },
               disallow: { to: { element: { type: 'platform', fileInternalPath: '!{types.ts,real.ts,sim/index.ts}' } } },
               message: 'platform face: app imports platform/{{to.internalPath}}; the composition root takes the seam (types.ts), the real services (real.ts) or the simulator (sim/index.ts)',
             },
             {
               from: { element: { type: 'gateway' } },
-              disallow: { to: { element: { type: 'platform', fileInternalPath: '!{types.ts,sim/index.ts,linux/index.ts}' } } },
-              message: 'platform face: gateway imports platform/{{to.internalPath}}; the gateway takes the seam (types.ts), the simulator (sim/index.ts), the Linux central (linux/index.ts) or the Node platform (node/index.ts)',
+              disallow: { to: { element: { type: 'platform', fileInternalPath: '!{types.ts,sim/index.ts}' } } },
+              message: 'platform face: gateway imports platform/{{to.internalPath}}; the gateway takes the seam (types.ts), the simulator (sim/index.ts), and the Node and Linux platforms through their faces',
             },
           ],
         },

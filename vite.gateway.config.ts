@@ -11,7 +11,16 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     minify: false,
-    rolldownOptions: { output: { entryFileNames: 'gateway.mjs', codeSplitting: false } },
+    rolldownOptions: {
+      // the D-Bus client's optional native helpers stay outside, required only where present (their absence is
+      // handled by the client)
+      external: ['x11', 'usocket'],
+      output: {
+        entryFileNames: 'gateway.mjs',
+        codeSplitting: false,
+        banner: "import { createRequire as __gatewayRequire } from 'node:module'; const require = __gatewayRequire(import.meta.url);",
+      },
+    },
   },
   ssr: { noExternal: true, target: 'node' },
   define: { 'process.env.NODE_ENV': JSON.stringify('production') },

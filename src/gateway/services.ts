@@ -6,6 +6,7 @@
 import { load_locale } from '../catalog'
 import { createDeviceStoreWithInternals, type DeviceStore } from '../devices'
 import { DirFileStore, NodeTimers, createNodePlatform } from '../platform/node'
+import { createBluezCentral } from '../platform/linux'
 import { createDemoCentral } from '../platform/sim'
 import type { BluetoothCentral, PlatformServices } from '../platform/types'
 import type { GatewayConfig } from './config'
@@ -15,16 +16,11 @@ import { tapResults, type ResultListener } from './results'
 /** The simulated fleet's broadcast period in demo mode: 1 Hz, as a real inverter. */
 export const DEMO_BROADCAST_MS = 1000
 
-/** Linux's Bluetooth central. */
-function linuxCentral(_options: { log: LogLine }): BluetoothCentral {
-  throw new Error('Bluetooth on Linux is not available in this build; use --demo')
-}
-
 export function createCentral(config: Pick<GatewayConfig, 'demo'>, log: LogLine): BluetoothCentral {
   if (config.demo) {
     return createDemoCentral({ broadcastIntervalMs: DEMO_BROADCAST_MS, onProblem: (p) => log(`Simulator: ${p.message}`) }).central
   }
-  return linuxCentral({ log })
+  return createBluezCentral({ log })
 }
 
 export interface Gateway {

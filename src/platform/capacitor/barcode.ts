@@ -2,16 +2,11 @@
 // button), the camera overlay on the web. A cancelled scan gives null. Either loads with the first scan.
 
 import { type BarcodeScanner, CameraUnavailableError, type PlatformKind, ScannerNotLoadedError } from '../types'
+import { messageOf } from '../common/messageOf'
 import type { ScannerLabels } from './webBarcode'
 
 /** How long to wait for Google's scanner module to be installed on first use. */
 const MODULE_INSTALL_TIMEOUT_MS = 120_000
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message)
-  return String(error)
-}
 
 export class PlatformBarcodeScanner implements BarcodeScanner {
   private readonly kind: PlatformKind

@@ -25,8 +25,10 @@ import {
   type ScanReport,
 } from '../types'
 import { bytesOf, synthesiseAdvertisement, toScanReport } from './advertising'
-import { PeripheralQueues } from './peripheralQueues'
-import { toUuid128 } from './uuid'
+import { LinkFailure } from '../common/linkFailure'
+import { messageOf } from '../common/messageOf'
+import { PeripheralQueues } from '../common/peripheralQueues'
+import { toUuid128 } from '../common/uuid'
 
 export type BleClientLike = Pick<
   BleClientInterface,
@@ -69,12 +71,6 @@ const ANDROID_12 = 31
 /** The plugin's connection-priority numbers (Android). */
 const PRIORITY: Record<ConnectionPriority, number> = { balanced: 0, high: 1, low: 2 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message)
-  return String(error)
-}
-
 /** "getMtu is not available on web." and the like: the platform cannot answer at all. */
 function isUnavailable(error: unknown): boolean {
   const code = error && typeof error === 'object' && 'code' in error ? String(error.code) : ''
@@ -90,20 +86,6 @@ function isPermissionRefusal(error: unknown): boolean {
 function isChooserCancelled(error: unknown): boolean {
   const name = error && typeof error === 'object' && 'name' in error ? String(error.name) : ''
   return name === 'NotFoundError' || /cancel/i.test(messageOf(error))
-}
-
-/** A failed connection: an Error whose `id` and `name` are the peripheral's (not the Error class name). */
-export class LinkFailure extends Error implements LinkError {
-  readonly id: string
-  readonly errorMessage: string
-  readonly reason?: 'forgotten'
-  constructor(error: LinkError) {
-    super(error.errorMessage)
-    this.id = error.id
-    this.errorMessage = error.errorMessage
-    if (error.reason) this.reason = error.reason
-    Object.defineProperty(this, 'name', { value: error.name, enumerable: true, writable: true, configurable: true })
-  }
 }
 
 interface Session {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BleDevice, RequestBleDeviceOptions, ScanResult } from '@capacitor-community/bluetooth-le'
 import { type BleClientLike, PluginCentral } from '../../../src/platform/capacitor/bluetooth'
-import { toUuid128 } from '../../../src/platform/capacitor/uuid'
+import { toUuid128 } from '../../../src/platform/common/uuid'
 import { BluetoothNotLoadedError, type LinkError, type PlatformKind, type ScanReport } from '../../../src/platform/types'
 import { deferred, type Deferred } from '../../support/deferred'
 import { nextTask } from '../../support/settle'

@@ -1,4 +1,4 @@
-// The device's GATT ids are 16-bit UUIDs ("c7a0"); the Bluetooth plugin takes only full 128-bit UUID texts
+// The device's GATT ids are 16-bit UUIDs ("c7a0"); the Bluetooth plugin and BlueZ take only full 128-bit UUID texts
 // in lower case. 16- and 32-bit ids sit in the Bluetooth base UUID 0000xxxx-0000-1000-8000-00805f9b34fb.
 
 const BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb'
