@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { ensureChromium } from './browser.mjs'
+import { ensureMosquitto } from './mosquitto.mjs'
 
 let passed = 0
 let failed = 0
@@ -36,6 +37,11 @@ if (wantE2e) {
   }
   chromium = found.path
 }
+
+// The gateway's tests run against a real Mosquitto: installed here when missing (as root), else they say so.
+const mosquitto = ensureMosquitto()
+if (mosquitto.path) process.env.MOSQUITTO_PATH = mosquitto.path
+else console.error(mosquitto.problem)
 
 const npx = 'npx'
 check('type-check', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])

@@ -4,14 +4,15 @@
 import { readFileSync } from 'node:fs'
 import { modelOfSerial, type DeviceStore } from '../devices'
 import { NodeTimers } from '../platform/node'
-import type { SimCentral } from '../platform/sim'
+import { SimCentral } from '../platform/sim'
+import type { BluetoothCentral } from '../platform/types'
 import { BrokerLink } from './broker'
-import { createMqttCommands } from './commands'
+import { createMqttCommands, type MqttCommands } from './commands'
 import { brokerPassword, ConfigError, type GatewayConfig } from './config'
 import { startDemoBroker, type DemoBroker } from './demo-broker'
 import { startKeeper } from './keeper'
 import type { LogLine } from './policy'
-import { createPublisher, type Clock } from './publisher'
+import { createPublisher, type Clock, type Publisher } from './publisher'
 import { createCentral, createGateway, devicesLoaded, until } from './services'
 import { topicsOf } from './topics'
 
@@ -30,7 +31,24 @@ function bindDemoFleet(store: DeviceStore, central: SimCentral, log: LogLine): v
   }
 }
 
-export async function run(config: GatewayConfig, log: LogLine): Promise<number> {
+export interface RunOptions {
+  config: GatewayConfig
+  log: LogLine
+  /** The Bluetooth central (default: the configuration's, the simulated fleet with --demo). */
+  central?: BluetoothCentral
+}
+
+/** A running gateway. */
+export interface Running {
+  store: DeviceStore
+  broker: BrokerLink
+  commands: MqttCommands
+  publisher: Publisher
+  /** Everything offline, the links closed, the files written; settles within EXIT_LIMIT_MS. */
+  stop(): Promise<void>
+}
+
+export async function startRun({ config, log, central = createCentral(config, log) }: RunOptions): Promise<Running> {
   const password = brokerPassword(config)
   const ca = config.caFile ? readCa(config.caFile) : undefined
   let demoBroker: DemoBroker | null = null
@@ -42,10 +60,9 @@ export async function run(config: GatewayConfig, log: LogLine): Promise<number> 
   const topics = topicsOf(config)
   const timers = new NodeTimers()
   const clock: Clock = { now: () => Date.now(), timers }
-  const central = createCentral(config, log)
 
   // the store and the broker link know of each other through the commands
-  let commands: ReturnType<typeof createMqttCommands> | null = null
+  let commands: MqttCommands | null = null
   const gateway = await createGateway({ config, central, log, timers, onResult: (id, r, t) => commands?.result(id, r, t) })
   const { store, dialogs } = gateway
   const broker = new BrokerLink({
@@ -69,36 +86,58 @@ export async function run(config: GatewayConfig, log: LogLine): Promise<number> 
       commands?.message(topic, payload)
     },
   })
-  commands = createMqttCommands(store, dialogs, broker, topics, config.commands, log)
+  const mqttCommands = createMqttCommands(store, dialogs, broker, topics, config.commands, log)
+  commands = mqttCommands
 
   await devicesLoaded(store)
-  if (config.demo && store.deviceList.length === 0) bindDemoFleet(store, central as SimCentral, log)
+  if (config.demo && store.deviceList.length === 0 && central instanceof SimCentral) bindDemoFleet(store, central, log)
   log(`Watching ${store.deviceList.length} bound device(s); publishing under ${config.topicPrefix}/`)
   const publisher = createPublisher(store, broker, topics, config, clock)
   const keeper = startKeeper(store, clock, config.fetchInterval * 60_000, log)
 
+  let stopping: Promise<void> | null = null
+  async function stopAll(): Promise<void> {
+    keeper.stop()
+    mqttCommands.stop()
+    for (const r of store.deviceList) if (r.isConnected || r.connecting) store.disconnectDevice(r)
+    publisher.stop()
+    await Promise.all([broker.close(), until(() => gateway.fileWork() === 0)])
+    await demoBroker?.close()
+  }
+  return {
+    store,
+    broker,
+    commands: mqttCommands,
+    publisher,
+    stop() {
+      stopping ??= new Promise<void>((resolve) => {
+        const limit = setTimeout(() => {
+          log('Stopping took too long: leaving now')
+          resolve()
+        }, EXIT_LIMIT_MS)
+        void stopAll().finally(() => {
+          clearTimeout(limit)
+          resolve()
+        })
+      })
+      return stopping
+    },
+  }
+}
+
+/** `run`: until SIGTERM or SIGINT, then a clean stop and exit status 0. */
+export async function run(config: GatewayConfig, log: LogLine): Promise<number> {
+  const running = await startRun({ config, log })
   return new Promise<number>((resolve) => {
-    let ending = false
-    const end = async (signal: string): Promise<void> => {
-      if (ending) return
-      ending = true
+    const end = (signal: string): void => {
       log(`${signal}: stopping`)
-      const limit = setTimeout(() => {
-        log('Stopping took too long: leaving now')
+      void running.stop().then(() => {
+        log('Stopped')
         resolve(0)
-      }, EXIT_LIMIT_MS)
-      keeper.stop()
-      commands?.stop()
-      for (const r of store.deviceList) if (r.isConnected || r.connecting) store.disconnectDevice(r)
-      publisher.stop()
-      await Promise.all([broker.close(), until(() => gateway.fileWork() === 0)])
-      await demoBroker?.close()
-      clearTimeout(limit)
-      log('Stopped')
-      resolve(0)
+      })
     }
-    process.once('SIGTERM', () => void end('SIGTERM'))
-    process.once('SIGINT', () => void end('SIGINT'))
+    process.once('SIGTERM', () => end('SIGTERM'))
+    process.once('SIGINT', () => end('SIGINT'))
   })
 }
 
