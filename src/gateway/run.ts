@@ -2,7 +2,7 @@
 // the broker, the gateway's status "offline", the links closed, the files written, exit 0 within 5 s. Every file
 // the store writes is written whole (atomically), so a SIGKILL at any moment loses nothing stored.
 import { readFileSync } from 'node:fs'
-import { modelOfSerial, type DeviceStore } from '../devices'
+import { isKavenoName, modelOfSerial, type DeviceStore } from '../devices'
 import { NodeTimers } from '../platform/node'
 import { SimCentral } from '../platform/sim'
 import type { BluetoothCentral } from '../platform/types'
@@ -21,14 +21,15 @@ export const EXIT_LIMIT_MS = 4500
 const DEFAULT_BROKER = 'mqtt://127.0.0.1:1883'
 
 /** The simulated fleet's KAVENO devices, bound when the demo's data folder has none. */
-function bindDemoFleet(store: DeviceStore, central: SimCentral, log: LogLine): void {
+function bindDemoFleet(store: DeviceStore, central: SimCentral, log: LogLine): number {
   const serials = central.controls.serials()
-  for (const d of central.controls.devices()) {
-    if (!d.name?.startsWith('KAVENO') || store.deviceList.some((r) => r.id === d.id)) continue
+  const ours = central.controls.devices().filter((d) => isKavenoName(d.name))
+  for (const d of ours) {
     const sn = serials[d.id]
     log(`Demo: binding ${d.name} (${d.id})`)
-    store.saveDevice({ id: d.id, name: d.name, advertising: null, adData: new Uint8Array(0), sn, nickname: d.name, model: modelOfSerial(sn) ?? '' })
+    store.saveDevice({ id: d.id, name: d.name ?? d.id, advertising: null, adData: new Uint8Array(0), sn, nickname: d.name ?? d.id, model: modelOfSerial(sn) ?? '' })
   }
+  return ours.length
 }
 
 export interface RunOptions {
@@ -49,7 +50,9 @@ export interface Running {
 }
 
 export async function startRun({ config, log, central = createCentral(config, log) }: RunOptions): Promise<Running> {
-  const password = brokerPassword(config)
+  // MQTT sends a password only with a user name
+  const password = config.username ? brokerPassword(config) : undefined
+  if (!config.username && brokerPassword(config) !== undefined) log('A broker password is set but no user name: the password is not sent')
   const ca = config.caFile ? readCa(config.caFile) : undefined
   let demoBroker: DemoBroker | null = null
   if (!config.broker && config.demo) {
@@ -90,7 +93,10 @@ export async function startRun({ config, log, central = createCentral(config, lo
   commands = mqttCommands
 
   await devicesLoaded(store)
-  if (config.demo && store.deviceList.length === 0 && central instanceof SimCentral) bindDemoFleet(store, central, log)
+  if (config.demo && store.deviceList.length === 0 && central instanceof SimCentral) {
+    const count = bindDemoFleet(store, central, log)
+    await until(() => store.deviceList.length === count)
+  }
   log(`Watching ${store.deviceList.length} bound device(s); publishing under ${config.topicPrefix}/`)
   const publisher = createPublisher(store, broker, topics, config, clock)
   const keeper = startKeeper(store, clock, config.fetchInterval * 60_000, log)
