@@ -70,6 +70,10 @@ describe('the gateway configuration', () => {
     expect(brokerPassword(loadConfig(undefined, {}), {})).toBeUndefined()
   })
 
+  it('loads the example configuration of deploy/ as it is', () => {
+    expect(loadConfig('deploy/config.example.json', {})).toMatchObject({ dataDir: '/var/lib/kaveno-gateway', clientId: 'kaveno-site1', commands: [] })
+  })
+
   it('makes object ids of letters and digits only, lower case', () => {
     expect(objectId('C8:47:8C:10:3A:1F')).toBe('c8478c103a1f')
     expect(objectId('1a2b-3C4D/+#')).toBe('1a2b3c4d')
