@@ -3,10 +3,12 @@
 import { writeFileSync } from 'node:fs'
 import { get_text } from '../catalog'
 import { CSV_BOM, buildRecordCsv, chartsFor, segmentSource } from '../devices'
+import { ProtocolConstants } from '../protocol'
 import { archiveOf, findBound } from './bound'
 import type { Output } from './scan'
 import { until, type Gateway } from './services'
 
+const { INDICATION } = ProtocolConstants
 const CONNECT_WAIT_MS = 30_000
 
 const text = (key: string): string => get_text(`message.${key}`, 'en')
@@ -46,24 +48,40 @@ export async function fetchAll(gateway: Gateway, io: Output, id: string): Promis
   store.connectDevice(record)
   const deadline = Date.now() + CONNECT_WAIT_MS
   await until(() => record.isConnected === true || Date.now() > deadline)
-  if (record.isConnected !== true) throw new Error(`${id}: could not connect within ${CONNECT_WAIT_MS / 1000} s`)
+  // the device answers its information once its login and the command characteristic are ready
+  void store.send_indication_silent(record, INDICATION.QUERY_DEV_INFO, [0])
+  await until(() => record.info?.type !== undefined || Date.now() > deadline)
+  if (record.info?.type === undefined) throw new Error(`${id}: no answer from the device`)
   const terminal = process.stdout.isTTY === true
-  let lastTenth = -1
+  const progress = { last: null as { done: number; total: number } | null, line: '', tenth: -1 }
+  const show = (p: { done: number; total: number }): void => {
+    const line = progressLine(p.done, p.total, terminal)
+    if (line === progress.line) return
+    progress.line = line
+    if (terminal) process.stdout.write('\r' + line)
+    else io.out(line)
+  }
+  // a refusal (the device is off) is said at once, as a toast
+  const said: string[] = []
+  const off = gateway.dialogs.onToast((t) => said.push(t))
   store.fetchOlder(record, true)
-  await until(() => store.fetch_progress !== null || !store.fetching_history)
+  off()
+  if (!store.fetching_history && said.length) throw new Error(`${id}: ${said[said.length - 1]}`)
   await until(() => {
     const p = store.fetch_progress
-    if (p) {
-      if (terminal) process.stdout.write('\r' + progressLine(p.done, p.total, true))
-      else if (p.total > 0 && Math.floor((p.done / p.total) * 10) > lastTenth) {
-        lastTenth = Math.floor((p.done / p.total) * 10)
-        io.out(progressLine(p.done, p.total, false))
-      }
+    if (p && p.total > 0) {
+      progress.last = p
+      // a terminal sees every step, a log a line at each tenth
+      const tenth = Math.floor((p.done / p.total) * 10)
+      if (terminal || tenth > progress.tenth) show(p)
+      progress.tenth = tenth
     }
     return p === null && !store.fetching_history
   })
-  if (terminal) process.stdout.write('\n')
   const archive = await archiveOf(gateway, record)
+  // the end: what the archive holds of what the device reported
+  if (progress.last) show({ done: Math.min(archive?.count ?? 0, progress.last.total), total: progress.last.total })
+  if (terminal) process.stdout.write('\n')
   store.disconnectDevice(record)
   await until(() => gateway.fileWork() === 0)
   io.out(`${id}: ${archive?.count ?? 0} records held`)

@@ -162,6 +162,22 @@ describe('the gateway on a real Mosquitto', () => {
     expect(sim.device(OFF.id).receivedFrames('00dd').length).toBe(before)
   })
 
+  it('tells the records a fetch brought, once', async () => {
+    // records come from a device that is on: the command test above switched it off
+    sim.device(ON.id).setPower(true)
+    await watch.waitFor((seen) => [...seen].reverse().find((s) => s.topic === `kaveno/${oidOn}/state`)?.payload.includes('"power":"ON"'))
+    const record = running.store.deviceList.find((r) => r.id === ON.id)!
+    running.store.getDataHistory(record)
+    // the fetch ends once the device has sent nothing for the store's idle time (10 s)
+    const event = await watch.waitFor((seen) => seen.find((s) => s.topic === `kaveno/${oidOn}/records`), 25_000, 'the records event')
+    const { records } = JSON.parse(event.payload) as { records: Record<string, number>[] }
+    expect(records.length).toBeGreaterThan(0)
+    expect(records.length).toBeLessThanOrEqual(64)
+    expect(new Set(records.map((r) => r.id)).size).toBe(records.length)
+    expect(records[0]).toHaveProperty('battery_voltage_avg')
+    expect(records[0]).toHaveProperty('total_converted_power')
+  }, 30_000)
+
   it('refuses what the configuration does not allow and anything that is not a command', async () => {
     const results = () => watch.seen.filter((s) => s.topic === `kaveno/${oidOn}/result`).length
     const count = results()

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { objectId } from '../../src/gateway/topics'
-import { DEMO_FLEET } from '../../src/platform/sim'
+import { DEMO_FLEET, createDemoCentral } from '../../src/platform/sim'
 import { startMosquitto, type Mosquitto } from '../support/mosquitto'
 import { watchBroker } from '../support/mqtt-watch'
 // @ts-expect-error plain JavaScript module of the gateway's launcher, without type declarations
@@ -112,4 +112,65 @@ describe('the built gateway on its command line', () => {
     expect(output).not.toContain('never-shown-secret')
     expect(output).not.toContain(':pw@')
   })
+})
+
+describe('the built gateway on the demo fleet', () => {
+  const run = async (...args: string[]): Promise<{ code: number | null; out: string; err: string }> => {
+    const child = spawn(process.execPath, [gatewayFile, ...args, '--demo', '--data-dir', join(dataDir, 'cli')], { stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    let err = ''
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()))
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()))
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+    return { code, out, err }
+  }
+  const device = DEMO_FLEET.find((d) => d.historyCount === 8760)!
+  const off = DEMO_FLEET.find((d) => d.on === false)!
+  const serial = createDemoCentral().controls.serials()[device.id]
+
+  it('scans, binds with the checks, lists, fetches everything, exports the CSV and unbinds', async () => {
+    const scan = await run('scan', '--seconds', '2')
+    expect(scan.code, scan.err).toBe(0)
+    expect(scan.out.trim().split('\n').map((l) => l.split('\t')[0]).sort()).toEqual(['KAVENO-3A1F', 'KAVENO-51B9', 'KAVENO-7C20'])
+
+    const badCheck = serial.slice(0, 23) + (serial[23] === '0' ? '1' : '0')
+    const refused = await run('bind', device.id, '--sn', badCheck, '--seconds', '3')
+    expect(refused.code).toBe(1)
+    expect(refused.err).toMatch(/Please scan again|scan/i)
+
+    const bound = await run('bind', device.id, '--sn', serial, '--nickname', 'Shed', '--seconds', '5')
+    expect(bound.code, bound.err).toBe(0)
+    expect(bound.out).toContain(`Bound ${device.id}: Shed`)
+    const twice = await run('bind', device.id, '--sn', serial, '--seconds', '3')
+    expect(twice.code).toBe(1)
+
+    const fetched = await run('fetch-all', device.id)
+    expect(fetched.code, fetched.err).toBe(0)
+    // plain lines when not a terminal, the last one the whole
+    expect(fetched.out).toMatch(/^8760\/8760 records \(100 %\)$/m)
+    expect(fetched.out.split('\n').filter((l) => l.includes('records (')).length).toBeLessThanOrEqual(12)
+    expect(fetched.out).toContain(`${device.id}: 8760 records held`)
+
+    // a device that is off is refused with the store's text
+    const offSerial = createDemoCentral().controls.serials()[off.id]
+    expect((await run('bind', off.id, '--sn', offSerial, '--seconds', '5')).code).toBe(0)
+    const refusedFetch = await run('fetch-all', off.id)
+    expect(refusedFetch.code).toBe(1)
+    expect(refusedFetch.err).toContain('Please Turn On Device')
+    expect((await run('unbind', off.id)).code).toBe(0)
+
+    const listed = await run('list')
+    expect(listed.out).toMatch(new RegExp(`${device.id}\\tShed\\t.+\\t${serial}\\t.*8760 records`))
+
+    const out = join(dataDir, 'shed.csv')
+    const exported = await run('export', device.id, '--out', out)
+    expect(exported.code, exported.err).toBe(0)
+    const csv = readFileSync(out, 'utf8')
+    expect(csv.startsWith('\uFEFF')).toBe(true)
+    expect(csv.trimEnd().split('\r\n')).toHaveLength(8761)
+
+    const unbound = await run('unbind', device.id)
+    expect(unbound.code, unbound.err).toBe(0)
+    expect((await run('list')).out).toContain('No device bound')
+  }, 120_000)
 })
