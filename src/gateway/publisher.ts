@@ -21,8 +21,8 @@ interface Watched {
   stops: WatchStopHandle[]
   lastSent: number
   timer: TimerHandle | null
-  /** first_seen of the faults already told. */
-  told: Set<number>
+  /** Keys of the faults already told. */
+  told: Set<string>
 }
 
 export interface Publisher {
@@ -49,6 +49,9 @@ export function newRecords(before: DeviceRecord['history'] | undefined, after: D
   })
   return out
 }
+
+/** A fault entry's identity: fetched records share their first sighting (one fetch), so it alone is not enough. */
+const faultKey = (e: FaultEntry): string => `${e.source}:${e.id ?? ''}:${e.code}:${e.first_seen}`
 
 export function faultEvent(record: DeviceRecord, entry: FaultEntry): Record<string, unknown> {
   const captured = entry.values ?? record.realtime
@@ -94,12 +97,13 @@ export function createPublisher(
 
   function faultsChanged(w: Watched, faults: FaultEntry[] | undefined): void {
     for (const entry of [...(faults ?? [])].reverse()) {
-      if (w.told.has(entry.first_seen)) continue
-      w.told.add(entry.first_seen)
+      const key = faultKey(entry)
+      if (w.told.has(key)) continue
+      w.told.add(key)
       broker.event(topics.fault(objectId(w.record.id)), JSON.stringify(faultEvent(w.record, entry)))
     }
     // the told set follows the bounded history
-    const kept = new Set((faults ?? []).map((f) => f.first_seen))
+    const kept = new Set((faults ?? []).map(faultKey))
     for (const t of w.told) if (!kept.has(t)) w.told.delete(t)
   }
 
@@ -110,7 +114,7 @@ export function createPublisher(
       stops: [],
       lastSent: -Infinity,
       timer: null,
-      told: new Set((record.faults ?? []).map((f) => f.first_seen)),
+      told: new Set((record.faults ?? []).map(faultKey)),
     }
     watched.set(record.id, w)
     const sync = { flush: 'sync' } as const

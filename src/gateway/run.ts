@@ -133,18 +133,16 @@ export async function startRun({ config, log, central = createCentral(config, lo
 
 /** `run`: until SIGTERM or SIGINT, then a clean stop and exit status 0. */
 export async function run(config: GatewayConfig, log: LogLine): Promise<number> {
+  // a signal during the start is heard too: the stop follows once the start is done
+  let signalled: (signal: string) => void = () => undefined
+  const signal = new Promise<string>((resolve) => (signalled = resolve))
+  process.once('SIGTERM', () => signalled('SIGTERM'))
+  process.once('SIGINT', () => signalled('SIGINT'))
   const running = await startRun({ config, log })
-  return new Promise<number>((resolve) => {
-    const end = (signal: string): void => {
-      log(`${signal}: stopping`)
-      void running.stop().then(() => {
-        log('Stopped')
-        resolve(0)
-      })
-    }
-    process.once('SIGTERM', () => end('SIGTERM'))
-    process.once('SIGINT', () => end('SIGINT'))
-  })
+  log(`${await signal}: stopping`)
+  await running.stop()
+  log('Stopped')
+  return 0
 }
 
 function readCa(path: string): Buffer {
