@@ -12,6 +12,8 @@ import { findMosquitto } from '../../scripts/mosquitto.mjs'
 export interface Mosquitto {
   readonly port: number
   readonly url: string
+  /** The broker's own folder (its config and the files the listener names). */
+  readonly dir: string
   /** The output of the broker so far (for a failure message). */
   output(): string
   /** SIGKILL: gone at once, no goodbye to its clients. */
@@ -44,13 +46,19 @@ function accepts(port: number): Promise<boolean> {
   })
 }
 
-export async function startMosquitto(): Promise<Mosquitto> {
+export interface MosquittoOptions {
+  /** Lines of the listener in place of "allow_anonymous true", given the broker's own folder (for its files). */
+  listener?: (dir: string) => string[]
+}
+
+export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mosquitto> {
   const found = findMosquitto() as { path?: string; problem?: string }
   if (!found.path) throw new Error(found.problem)
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'kaveno-mosquitto-'))
   const conf = join(dir, 'mosquitto.conf')
-  writeFileSync(conf, [`listener ${port} 127.0.0.1`, 'allow_anonymous true', 'persistence false', 'log_dest stdout', ''].join('\n'))
+  const listener = options.listener?.(dir) ?? ['allow_anonymous true']
+  writeFileSync(conf, [`listener ${port} 127.0.0.1`, ...listener, 'persistence false', 'log_dest stdout', ''].join('\n'))
   let child: ChildProcess | null = null
   let log = ''
   const exited = (): Promise<void> =>
@@ -72,6 +80,7 @@ export async function startMosquitto(): Promise<Mosquitto> {
   return {
     port,
     url: `mqtt://127.0.0.1:${port}`,
+    dir,
     output: () => log,
     async kill() {
       const gone = exited()
