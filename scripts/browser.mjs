@@ -1,34 +1,10 @@
 // The browser of the browser tests: Debian's Chromium (or any Chromium or Chrome that CHROMIUM_PATH names).
 // When none is there and we run as root on a machine with apt-get, Debian's Chromium is installed; otherwise
 // the caller is told in one line what to install. No browser build is ever downloaded.
-import { spawnSync } from 'node:child_process'
-import { accessSync, constants, statSync } from 'node:fs'
-import { delimiter, join } from 'node:path'
+import { aptGetOf, aptInstall, isExecutable, onPath } from './apt.mjs'
 
 const NAMES = ['chromium', 'chromium-browser']
 const INSTALL = 'apt-get install -y chromium fonts-noto-cjk'
-
-function isExecutable(file) {
-  try {
-    if (!statSync(file).isFile()) return false
-    accessSync(file, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** The first of `names` on the PATH of `env`, as an absolute path; undefined when there is none. */
-export function onPath(names, env = process.env) {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue
-    for (const name of names) {
-      const file = join(dir, name)
-      if (isExecutable(file)) return file
-    }
-  }
-  return undefined
-}
 
 /** { path } of the browser to use, or { problem } saying in one line why there is none and what to do. */
 export function findChromium(env = process.env) {
@@ -43,10 +19,6 @@ export function findChromium(env = process.env) {
   return { problem: `The browser tests need Chromium and none was found: install it with \`${INSTALL}\` as root, or set CHROMIUM_PATH to a Chromium or Chrome executable (SKIP_E2E=1 runs everything else).` }
 }
 
-function isRoot() {
-  return typeof process.getuid === 'function' && process.getuid() === 0
-}
-
 /**
  * Finds the browser, installing Debian's Chromium first when none is there and this process may (root, with
  * apt-get on the PATH). Returns the same as findChromium.
@@ -54,12 +26,10 @@ function isRoot() {
 export function ensureChromium(env = process.env, log = (line) => process.stdout.write(line + '\n')) {
   const first = findChromium(env)
   if (first.path || env.CHROMIUM_PATH) return first
-  const aptGet = isRoot() ? onPath(['apt-get'], env) : undefined
+  const aptGet = aptGetOf(env)
   if (!aptGet) return first
   log("No Chromium found: installing Debian's Chromium for the browser tests (apt-get)")
-  const opts = { stdio: ['ignore', 'inherit', 'inherit'], env: { ...env, DEBIAN_FRONTEND: 'noninteractive' } }
-  const updated = spawnSync(aptGet, ['update', '-qq'], opts)
-  const installed = updated.status === 0 && spawnSync(aptGet, ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], opts).status === 0
+  const installed = aptInstall(aptGet, ['chromium', 'fonts-noto-cjk'], env)
   const after = findChromium(env)
   if (after.path) return after
   return { problem: `Installing Chromium through apt-get ${installed ? 'left no chromium on the PATH' : 'failed'}: install it with \`${INSTALL}\`, or set CHROMIUM_PATH to a Chromium or Chrome executable.` }

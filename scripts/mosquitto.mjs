@@ -1,10 +1,9 @@
 // The MQTT broker of the gateway's tests: Debian's Mosquitto (or the one MOSQUITTO_PATH names). When none is
 // there and we run as root on a machine with apt-get, Debian's mosquitto is installed; otherwise the caller is
 // told in one line what to install. The tests start it themselves, on a free loopback port.
-import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { delimiter } from 'node:path'
-import { onPath } from './browser.mjs'
+import { aptGetOf, aptInstall, onPath } from './apt.mjs'
 
 const INSTALL = 'apt-get install -y mosquitto'
 // Debian installs the broker in /usr/sbin, which a non-root PATH often lacks.
@@ -22,13 +21,10 @@ export function findMosquitto(env = process.env) {
 /** Finds the broker, installing Debian's mosquitto first when none is there and this process may. */
 export function ensureMosquitto(env = process.env, log = (line) => process.stdout.write(line + '\n')) {
   const first = findMosquitto(env)
-  if (first.path || env.MOSQUITTO_PATH) return first
-  const root = typeof process.getuid === 'function' && process.getuid() === 0
-  const aptGet = root ? onPath(['apt-get'], env) : undefined
+  const aptGet = first.path || env.MOSQUITTO_PATH ? undefined : aptGetOf(env)
   if (!aptGet) return first
   log("No Mosquitto found: installing Debian's mosquitto for the gateway's tests (apt-get)")
-  const opts = { stdio: ['ignore', 'inherit', 'inherit'], env: { ...env, DEBIAN_FRONTEND: 'noninteractive' } }
-  const installed = spawnSync(aptGet, ['update', '-qq'], opts).status === 0 && spawnSync(aptGet, ['install', '-y', '-qq', 'mosquitto'], opts).status === 0
+  const installed = aptInstall(aptGet, ['mosquitto'], env)
   const after = findMosquitto(env)
   return after.path ? after : { problem: `Installing Mosquitto through apt-get ${installed ? 'left no mosquitto on the PATH' : 'failed'}: install it with \`${INSTALL}\`.` }
 }

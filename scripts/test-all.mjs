@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { ensureChromium } from './browser.mjs'
 import { ensureMosquitto } from './mosquitto.mjs'
+import { ensureDbusmock } from './dbusmock.mjs'
 
 let passed = 0
 let failed = 0
@@ -37,6 +38,10 @@ if (wantE2e) {
   }
   chromium = found.path
 }
+
+// The BlueZ tests' private bus and stand-in bluetoothd: installed where we may, else those tests skip and say so.
+const dbusmockProblem = ensureDbusmock()
+if (dbusmockProblem) console.log(dbusmockProblem)
 
 // The gateway's tests run against a real Mosquitto: installed here when missing (as root), else they say so.
 const mosquitto = ensureMosquitto()

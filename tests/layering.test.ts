@@ -33,6 +33,9 @@ describe('the layering check', () => {
     ['src/gateway/planted.ts', "import { createStorage } from '../devices/storage'", 'layer face: gateway imports devices/storage.ts'],
     ['src/gateway/planted.ts', "import { PluginCentral } from '../platform/capacitor/bluetooth'", 'platform face: gateway imports platform/capacitor/bluetooth.ts'],
     ['src/gateway/planted.ts', "import { BleClient } from '@capacitor-community/bluetooth-le'", 'layering: only src/platform/ imports a Capacitor plugin'],
+    ['src/app/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: app imports the Linux platform'],
+    ['src/devices/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: devices imports the Linux platform'],
+    ['src/platform/planted.ts', "import { BluezObjects } from './linux/bluezObjects'", 'layer face: platform imports platform-linux/bluezObjects.ts'],
   ])('%s: %s fails', async (file, line, message) => {
     const found = await problems(file, `${line}\nexport const planted = 1\n`)
     expect(found.join('\n')).toContain(message)
@@ -45,6 +48,7 @@ describe('the layering check', () => {
       ['src/devices/planted.ts', "import type { BluetoothCentral } from '../platform/types'\nimport { get_text } from '../catalog'\nimport { ProtocolConstants } from '../protocol'"],
       ['src/platform/planted.ts', "import { FrameCodec } from '../protocol'\nimport { httpError } from './common/http'"],
       ['src/gateway/planted.ts', "import { createDeviceStore } from '../devices'\nimport { get_text } from '../catalog'\nimport { DirFileStore } from '../platform/node'\nimport { createDemoCentral } from '../platform/sim'\nimport type { BluetoothCentral } from '../platform/types'\nimport { ProtocolConstants } from '../protocol'\nimport { objectId } from './topics'"],
+      ['src/platform/linux/planted.ts', "import { PeripheralQueues } from '../common/peripheralQueues'\nimport type { BluetoothCentral } from '../types'\nimport { FrameCodec } from '../../protocol'"],
     ]
     for (const [file, code] of cases) {
       const found = await problems(file, `${code}\nexport const planted = 1\n`)

@@ -2,23 +2,16 @@
 // with its bluez5 template standing in for bluetoothd, steered over its Mock interfaces. An inverter is a
 // device with the GATT services and characteristics the test adds (GattService1, GattCharacteristic1 with
 // WriteValue, StartNotify and StopNotify), its notifications PropertiesChanged on Value.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+// @ts-expect-error plain JavaScript module of the test command, without type declarations
+import { DBUSMOCK_PYTHON as PYTHON, dbusmockProblem } from '../../scripts/dbusmock.mjs'
 import { openBus, variant, type DbusConnection } from '../../src/platform/linux/dbusBus'
 
-/** The interpreter Debian's python3-dbusmock is installed for (not a python3 of some other origin on PATH). */
-const PYTHON = '/usr/bin/python3'
-export const DBUSMOCK_INSTALL = 'apt-get install -y python3-dbusmock dbus'
-
 /** Why the private BlueZ cannot run here (undefined when it can). */
-export function privateBluezProblem(): string | undefined {
-  const daemon = spawnSync('dbus-daemon', ['--version'], { encoding: 'utf8' })
-  const mock = existsSync(PYTHON) ? spawnSync(PYTHON, ['-c', 'import dbusmock'], { encoding: 'utf8' }) : undefined
-  if (daemon.status === 0 && mock?.status === 0) return undefined
-  return `skipped: dbus-daemon and Debian's python3-dbusmock for ${PYTHON} are needed (${DBUSMOCK_INSTALL})`
-}
+export const privateBluezProblem = (): string | undefined => dbusmockProblem()
 
 const MOCK = 'org.freedesktop.DBus.Mock'
 const BLUEZ_MOCK = 'org.bluez.Mock'
@@ -55,19 +48,32 @@ export class PrivateBluez {
   private constructor(
     readonly address: string,
     private readonly dir: string,
-    private readonly daemon: ChildProcess,
-    readonly control: DbusConnection,
+    private daemon: ChildProcess,
+    private control: DbusConnection,
   ) {}
 
   /** Starts the private bus and, on it, the stand-in bluetoothd with one powered adapter hci0. */
   static async start(): Promise<PrivateBluez> {
     const dir = mkdtempSync(join(tmpdir(), 'private-bluez-'))
     const address = `unix:path=${join(dir, 'bus')}`
-    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${address}`], { stdio: 'ignore' })
-    const control = await retry(() => openBus(address))
+    const { daemon, control } = await startBus(address)
     const bluez = new PrivateBluez(address, dir, daemon, control)
     await bluez.startBluetoothd()
     return bluez
+  }
+
+  /** The bus itself ends (the system's dbus-daemon restarted); bluetoothd goes with it. */
+  async stopBus(): Promise<void> {
+    this.control.close()
+    await kill(this.daemon)
+    await this.stopBluetoothd()
+  }
+
+  /** A new bus at the same address, with a new bluetoothd and its adapter. */
+  async restartBus(): Promise<void> {
+    rmSync(join(this.dir, 'bus'), { force: true })
+    ;({ daemon: this.daemon, control: this.control } = await startBus(this.address))
+    await this.startBluetoothd()
   }
 
   /** bluetoothd (the stand-in) starts with an adapter hci0, or none when `adapter` is false. */
@@ -90,17 +96,11 @@ export class PrivateBluez {
   async stopBluetoothd(): Promise<void> {
     const child = this.bluetoothd
     this.bluetoothd = undefined
-    if (!child || child.exitCode !== null) return
-    await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve())
-      child.kill('SIGTERM')
-    })
+    if (child) await kill(child)
   }
 
   async stop(): Promise<void> {
-    await this.stopBluetoothd()
-    this.control.close()
-    this.daemon.kill('SIGTERM')
+    await this.stopBus()
     rmSync(this.dir, { recursive: true, force: true })
   }
 
@@ -224,6 +224,20 @@ export class PrivateBluez {
   private mock(path: string, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
     return this.control.call({ destination: 'org.bluez', path, iface: MOCK, member, signature, body })
   }
+}
+
+async function startBus(address: string): Promise<{ daemon: ChildProcess; control: DbusConnection }> {
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${address}`], { stdio: 'ignore' })
+  return { daemon, control: await retry(() => openBus(address)) }
+}
+
+/** Ends a process at once (as a crash would) and waits for it to be gone. */
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  await new Promise<void>((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGKILL')
+  })
 }
 
 /** Tries `attempt` until it succeeds (a process coming up), for a few seconds. */

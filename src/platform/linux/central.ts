@@ -35,6 +35,7 @@ export interface BluezCentralOptions {
   reopenDelayMs?: number
 }
 
+const ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i
 const DEFAULT_CONNECT_TIMEOUT_MS = 30_000
 const DEFAULT_REOPEN_DELAY_MS = 2_000
 
@@ -46,7 +47,6 @@ interface Session {
   name?: string
   established: boolean
   intentional: boolean
-  reported: boolean
   onLinkLost: (error: LinkError) => void
   /** "c7a0/00dd" -> the characteristic's object path. */
   characteristics: Map<string, string>
@@ -129,7 +129,6 @@ export class BluezCentral implements BluetoothCentral {
       path: '',
       established: false,
       intentional: false,
-      reported: false,
       onLinkLost,
       characteristics: new Map(),
       notifying: new Map(),
@@ -139,6 +138,8 @@ export class BluezCentral implements BluetoothCentral {
       if (this.sessions.get(id) === session) this.sessions.delete(id)
       return new LinkFailure({ id, name: session.name, errorMessage: message })
     }
+    // (a device bound on a phone that names peripherals by UUID cannot be reached from here)
+    if (!ADDRESS.test(id)) throw fail(`${id} is not a Bluetooth address`)
     let opened
     try {
       opened = await this.open()
@@ -239,7 +240,10 @@ export class BluezCentral implements BluetoothCentral {
   async close(): Promise<void> {
     clearTimeout(this.reopenTimer)
     this.scan = undefined
-    for (const session of this.sessions.values()) session.intentional = true
+    for (const session of this.sessions.values()) {
+      session.intentional = true
+      session.abort?.('The Bluetooth central was closed')
+    }
     this.sessions.clear()
     const opened = await this.opening?.catch(() => undefined)
     this.opening = undefined
@@ -350,10 +354,14 @@ export class BluezCentral implements BluetoothCentral {
    */
   private waitFor(session: Session, deadline: number, what: string, done: () => boolean, call?: Promise<unknown>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      let finished = false
+      const abort = (reason: string): void => finish(new Error(reason))
       const finish = (error?: Error): void => {
+        if (finished) return
+        finished = true
         clearTimeout(timer)
         this.treeListeners.delete(check)
-        session.abort = undefined
+        if (session.abort === abort) session.abort = undefined
         if (error) reject(error)
         else resolve()
       }
@@ -361,7 +369,7 @@ export class BluezCentral implements BluetoothCentral {
         if (done()) finish()
       }
       const timer = setTimeout(() => finish(new Error(`No answer from ${what} within ${this.connectTimeoutMs} ms`)), Math.max(0, deadline - Date.now()))
-      session.abort = (reason) => finish(new Error(reason))
+      session.abort = abort
       this.treeListeners.add(check)
       call?.then(check, (error: unknown) => {
         // a link made by another client of BlueZ is a link all the same
@@ -472,7 +480,7 @@ export class BluezCentral implements BluetoothCentral {
   private notify(path: string, value: Uint8Array): void {
     for (const session of this.sessions.values()) {
       const listener = session.established ? session.notifying.get(path) : undefined
-      if (listener) listener(Uint8Array.from(value))
+      if (listener) listener(value)
     }
   }
 
@@ -480,7 +488,7 @@ export class BluezCentral implements BluetoothCentral {
     this.loseWhere(() => true, message)
   }
 
-  /** Reports the established links on the matching device paths lost (once each); attempts end. */
+  /** Reports the established links on the matching device paths lost (each session once: it leaves the map); attempts end. */
   private loseWhere(matches: (devicePath: string) => boolean, message: string): void {
     for (const [id, session] of [...this.sessions]) {
       if (!session.path || !matches(session.path)) continue
@@ -488,8 +496,6 @@ export class BluezCentral implements BluetoothCentral {
         session.abort?.(message)
         continue
       }
-      if (session.intentional || session.reported) continue
-      session.reported = true
       this.sessions.delete(id)
       this.log(`BlueZ: link to ${id} lost: ${message}`)
       session.onLinkLost({ id, name: session.name, errorMessage: message })

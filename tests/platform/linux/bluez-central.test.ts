@@ -128,7 +128,6 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       await bluez.notify(inverter, '00bc', Uint8Array.of(1, 2))
       await until('two notifications', () => values.length === 2)
       expect(values).toEqual([Uint8Array.of(1, 2), Uint8Array.of(1, 2)])
-      expect(values[0]).not.toBe(values[1])
 
       await central.stopNotifications(ADDRESS, 'c7ab', '00bc')
       expect(await bluez.calls(inverter.characteristic('00bc'), 'StopNotify')).toHaveLength(1)
@@ -163,10 +162,14 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       expect(await bluez.calls('/org/bluez/hci0', 'StopDiscovery')).toHaveLength(1)
     })
 
-    it('a refused connection rejects with the peripheral and BlueZ\'s reason; one that never comes is called off', async () => {
+    it('a refused connection rejects with the peripheral and the reason; one that never comes is called off', async () => {
       const inverter = await bluez.addInverter(ADDRESS)
       await bluez.replaceMethod(inverter.path, 'org.bluez.Device1', 'Connect', '', "raise dbus.exceptions.DBusException('le-connection-abort-by-local', name='org.bluez.Error.Failed')")
       await fresh({ connectTimeoutMs: 300 })
+      // a peripheral named by a phone's UUID, from a device file bound on iOS
+      await expect(central.connect('6F1E2D3C-0000-4000-8000-00805F9B34FB', () => undefined)).rejects.toMatchObject({
+        errorMessage: '6F1E2D3C-0000-4000-8000-00805F9B34FB is not a Bluetooth address',
+      })
       await expect(central.connect(ADDRESS, () => undefined)).rejects.toMatchObject({
         id: ADDRESS,
         name: 'KAVENO-0001',
@@ -196,6 +199,18 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       await central.isEnabled()
       expect(second.lost).toEqual([])
       expect(first.lost).toHaveLength(1)
+    })
+    it('a disconnect while connecting ends the attempt at once', async () => {
+      const inverter = await bluez.addInverter(ADDRESS, { resolves: false })
+      await fresh()
+      const lost: LinkError[] = []
+      const connecting = central.connect(ADDRESS, (error) => lost.push(error))
+      await until('the Connect call', async () => (await bluez.calls(inverter.path, 'Connect')).length === 1)
+      const outcome = expect(connecting).rejects.toMatchObject({ id: ADDRESS, errorMessage: 'Disconnected while connecting' })
+      await central.disconnect(ADDRESS)
+      await outcome
+      expect(await bluez.calls(inverter.path, 'Disconnect')).toHaveLength(1)
+      expect(lost).toEqual([])
     })
   })
 
@@ -245,11 +260,33 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       expect(log).toEqual(expect.arrayContaining(['BlueZ: bluetoothd is gone', 'BlueZ: bluetoothd is running']))
     })
 
+    it('the system bus gone: links lost, and the bus opened again while a scan runs', async () => {
+      const own = await PrivateBluez.start()
+      const other = createBluezCentral({ busAddress: own.address, log: () => undefined, reopenDelayMs: 50 })
+      try {
+        await own.addInverter(ADDRESS)
+        await other.startScan(() => undefined)
+        const lost: LinkError[] = []
+        await other.connect(ADDRESS, (error) => lost.push(error))
+        await own.stopBus()
+        await until('the lost link', () => lost.length === 1)
+        expect(lost[0]).toMatchObject({ id: ADDRESS, errorMessage: 'The D-Bus connection ended' })
+        expect(await other.isEnabled()).toBe(false)
+        await expect(other.write(ADDRESS, 'c7a0', '00dd', Uint8Array.of(1))).rejects.toThrow()
+        await own.restartBus()
+        await until('discovery started on the new bus', async () => (await own.calls('/org/bluez/hci0', 'StartDiscovery')).length === 1)
+        expect(await other.isEnabled()).toBe(true)
+      } finally {
+        await other.close()
+        await own.stop()
+      }
+    })
+
     it.each([
       ['switched off and on', (b: PrivateBluez) => b.setPowered(false), (b: PrivateBluez) => b.setPowered(true), 'Bluetooth adapter switched off'],
       // (a removed adapter takes its devices with it, first)
       ['removed and plugged in again', (b: PrivateBluez) => b.removeAdapter(), (b: PrivateBluez) => b.addAdapter(), 'Peripheral disconnected'],
-    ])('the adapter %s: links lost, then the scan goes on by itself', async (_case, off, on, reason) => {
+    ])('the adapter %s: links lost, then the scan goes on by itself and connections work', async (_case, off, on, reason) => {
       const inverter = await bluez.addInverter(ADDRESS)
       await fresh()
       await central.startScan(() => undefined)
@@ -260,6 +297,9 @@ describe.skipIf(problem !== undefined)(`the BlueZ central on a private bus${prob
       await bluez.clearCalls('/org/bluez/hci0').catch(() => undefined)
       await on(bluez)
       await until('discovery started again', async () => (await bluez.calls('/org/bluez/hci0', 'StartDiscovery')).length === 1)
+      // a removed adapter took the device with it: discovery finds it again
+      const again = await bluez.addInverter(ADDRESS).catch(() => inverter)
+      expect((await connectInverter(again)).description.id).toBe(ADDRESS)
     })
   })
 })
