@@ -38,8 +38,6 @@ export interface MqttCommands {
   message(topic: string, payload: string): void
   /** A result frame of a device (from the central's tap). */
   result(deviceId: string, frame: ResultFrame, texts: string[]): void
-  /** Commands waiting for their result. */
-  readonly pending: number
   stop(): void
 }
 
@@ -103,9 +101,6 @@ export function createMqttCommands(
       pending.delete(deviceId)
       const ok = frame.status === INDICATION_RESULT_TYPE.SUCCESS
       answer(objectId(deviceId), { command: p.command, value: p.value, ok, text: texts[texts.length - 1] ?? (ok ? 'Success' : `Failed (${frame.status})`) })
-    },
-    get pending() {
-      return pending.size
     },
     stop() {
       for (const p of pending.values()) if (p.timer !== null) clearTimeout(p.timer)

@@ -26,8 +26,6 @@ interface Watched {
 }
 
 export interface Publisher {
-  /** The device ids watched now. */
-  readonly watched: number
   /** Every bound device offline (retained) and nothing watched any more. */
   stop(): void
 }
@@ -35,7 +33,7 @@ export interface Publisher {
 const SERIES = CHARTS.flatMap((c) => c.series)
 
 /** The records of a series whose ids the earlier series did not hold, one object per record. */
-export function newRecords(before: DeviceRecord['history'] | undefined, after: DeviceRecord['history']): Record<string, number>[] {
+function newRecords(before: DeviceRecord['history'] | undefined, after: DeviceRecord['history']): Record<string, number>[] {
   const known = new Set(before?.index ?? [])
   const out: Record<string, number>[] = []
   after.index.forEach((id, i) => {
@@ -53,7 +51,7 @@ export function newRecords(before: DeviceRecord['history'] | undefined, after: D
 /** A fault entry's identity: fetched records share their first sighting (one fetch), so it alone is not enough. */
 const faultKey = (e: FaultEntry): string => `${e.source}:${e.id ?? ''}:${e.code}:${e.first_seen}`
 
-export function faultEvent(record: DeviceRecord, entry: FaultEntry): Record<string, unknown> {
+function faultEvent(record: DeviceRecord, entry: FaultEntry): Record<string, unknown> {
   const captured = entry.values ?? record.realtime
   return {
     code: entry.code,
@@ -149,9 +147,6 @@ export function createPublisher(
   )
 
   return {
-    get watched() {
-      return watched.size
-    },
     stop() {
       stopList()
       for (const w of [...watched.values()]) remove(w, true)

@@ -12,7 +12,7 @@ import { brokerPassword, ConfigError, type GatewayConfig } from './config'
 import { startDemoBroker, type DemoBroker } from './demo-broker'
 import { startKeeper } from './keeper'
 import type { LogLine } from './policy'
-import { createPublisher, type Clock, type Publisher } from './publisher'
+import { createPublisher, type Clock } from './publisher'
 import { createCentral, createGateway, devicesLoaded, until } from './services'
 import { topicsOf } from './topics'
 
@@ -43,8 +43,6 @@ export interface RunOptions {
 export interface Running {
   store: DeviceStore
   broker: BrokerLink
-  commands: MqttCommands
-  publisher: Publisher
   /** Everything offline, the links closed, the files written; settles within EXIT_LIMIT_MS. */
   stop(): Promise<void>
 }
@@ -113,8 +111,6 @@ export async function startRun({ config, log, central = createCentral(config, lo
   return {
     store,
     broker,
-    commands: mqttCommands,
-    publisher,
     stop() {
       stopping ??= new Promise<void>((resolve) => {
         const limit = setTimeout(() => {

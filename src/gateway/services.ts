@@ -26,7 +26,6 @@ export function createCentral(config: Pick<GatewayConfig, 'demo'>, log: LogLine)
 export interface Gateway {
   store: DeviceStore
   dialogs: GatewayDialogs
-  files: DirFileStore
   platform: PlatformServices
   /** Files the store is writing now. */
   fileWork(): number
@@ -45,10 +44,9 @@ export interface GatewayParts {
 export async function createGateway(parts: GatewayParts): Promise<Gateway> {
   await Promise.all([load_locale('en'), load_locale('zh')])
   const dialogs = new GatewayDialogs(parts.log)
-  const files = new DirFileStore(parts.config.dataDir)
   const platform = createNodePlatform({
     ble: tapResults(parts.central, dialogs, (id, result, texts) => parts.onResult?.(id, result, texts)),
-    files,
+    files: new DirFileStore(parts.config.dataDir),
     dialogs,
     timers: parts.timers ?? new NodeTimers(),
     log: { log: parts.log },
@@ -58,7 +56,7 @@ export async function createGateway(parts: GatewayParts): Promise<Gateway> {
     deviceId: { getId: async () => parts.config.clientId },
   })
   const internals = createDeviceStoreWithInternals(platform)
-  return { store: internals.store, dialogs, files, platform, fileWork: () => internals.probe().fileQueues }
+  return { store: internals.store, dialogs, platform, fileWork: () => internals.probe().fileQueues }
 }
 
 /** Settles once `done` answers true, looked at every 20 ms. */
