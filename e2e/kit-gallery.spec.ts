@@ -89,23 +89,15 @@ for (const look of ['md', 'ios'] as const) {
           const pair = page.locator(`[data-role="${role}"]`)
           let rest: Buffer | undefined
           for (const state of STATES) {
-            const take = async (): Promise<Buffer[]> => {
-              const shots: Buffer[] = []
-              for (const side of ['ours', 'kit'] as const) {
-                const cell = pair.locator(`[data-side="${side}"]`)
-                await cell.scrollIntoViewIfNeeded()
-                const leave = await enter(page, cell, state)
-                await still(page)
-                shots.push(await cell.screenshot({ animations: 'allow' }))
-                await leave()
-              }
-              return shots
+            const shots: Buffer[] = []
+            for (const side of ['ours', 'kit'] as const) {
+              const cell = pair.locator(`[data-side="${side}"]`)
+              await cell.scrollIntoViewIfNeeded()
+              const leave = await enter(page, cell, state)
+              await still(page)
+              shots.push(await cell.screenshot({ animations: 'allow' }))
+              await leave()
             }
-            let shots = await take()
-            // a pair over the limit is taken once more: a ripple caught a frame apart differs by about a
-            // percent, a look that differs does so both times
-            const over = (d: ReturnType<typeof difference>): boolean => typeof d === 'string' || d.share > TOLERANCE
-            if (over(difference(shots[0], shots[1]))) shots = await take()
             // the states are drawn at all: the kit's solid button looks otherwise hovered, focused and pressed
             rest ??= shots[1]
             if (role === 'solid-button' && state !== 'rest') {
