@@ -15,6 +15,11 @@ type State = (typeof STATES)[number]
 const CHANNEL_STEP = 6
 /** The share of a picture's pixels that may differ (anti-aliased edges of text and rounded corners). */
 const TOLERANCE = 0.01
+/**
+ * A press in the Material look draws a ripple, whose edge falls a pixel apart now and then between two equal
+ * buttons (1.02 % of the block button seen); a look that differs moves 3 % or more.
+ */
+const PRESSED_TOLERANCE = 0.015
 
 interface Difference {
   width: number
@@ -83,6 +88,9 @@ for (const look of ['md', 'ios'] as const) {
         await expect(page.getByTestId('kit-gallery')).toBeVisible()
         await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(look)
         await page.evaluate(() => document.fonts.ready)
+        // our buttons' press ripples are made once the first screen is up (the Material look draws them): a
+        // press compared before they are there would lack its ripple
+        if (look === 'md') await expect(page.locator('[data-side="ours"] .kv-button ion-ripple-effect').first()).toBeAttached()
         if (scheme === 'light' && lang === 'en') await expectAccessible(page, `kit gallery (${look})`)
         const found: string[] = []
         for (const role of ROLES) {
@@ -106,7 +114,7 @@ for (const look of ['md', 'ios'] as const) {
             }
             const d = difference(shots[0], shots[1])
             const line = typeof d === 'string' ? `${role} ${state}: ${d}` : `${role} ${state}: ${(d.share * 100).toFixed(2)} % of ${d.width}x${d.height}`
-            if (typeof d === 'string' || d.share > TOLERANCE) found.push(line)
+            if (typeof d === 'string' || d.share > (state === 'pressed' ? PRESSED_TOLERANCE : TOLERANCE)) found.push(line)
             test.info().annotations.push({ type: 'difference', description: line })
           }
         }
