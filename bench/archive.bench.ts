@@ -14,11 +14,15 @@
 //      at most twice the records' values), beside the 139,264 bytes a block reserved before at its first record;
 //      and the device file's series after 400 fetches cut short (goal: at most 64 entries);
 //   6. in Chromium against the built demo: a pan of a record chart over an archive of 100,000 records, time of
-//      each update against one frame (16.7 ms), with the CPU as is and slowed 4x.
+//      each update against one frame (16.7 ms), with the CPU as is and slowed 4x;
+//   7. the same for a year of hourly records (8,760): pan and zoom steps at every zoom, p95 against one frame at
+//      x4, and the chart made and drawn when scrolled to (its first draw of new points); with BENCH_PEER_DIST (a
+//      build of other code, e.g. the commit before) the same figures of that build, served beside, in turn.
 // It builds the demo into its own folder (BENCH_DIST, default dist-demo-bench; BENCH_SKIP_BUILD=1 reuses it) and
-// serves it on BENCH_ARCHIVE_PORT (default 4181). Prints figures; asserts nothing about time.
+// serves it on BENCH_ARCHIVE_PORT (default 4181; a peer on the next port). Prints figures; asserts nothing about
+// time.
 import { it, vi } from 'vitest'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { CHROMIUM, build, serve } from './support/demo-server'
 import { seedFiles } from './support/seed-files'
 import { Archive } from '../src/devices/archive/archive'
@@ -434,16 +438,26 @@ async function seed(page: Page, id: string, archiveText: string): Promise<void> 
   await seedFiles(page, { [deviceFilePath(id)]: device, [archiveFilePath(id)]: archiveText })
 }
 
+/**
+ * Times the handling of each `event` on the window from here on (a capture listener and a bubble listener:
+ * the chart's own handler, its update and its drawing run between them); `handled` reads them.
+ */
+async function timeHandlers(page: Page, event: 'pointermove' | 'wheel'): Promise<void> {
+  await page.evaluate((type) => {
+    const w = window as unknown as { __moves: number[]; __t0: number; __probed?: Set<string> }
+    w.__moves = []
+    w.__probed ??= new Set()
+    if (w.__probed.has(type)) return
+    w.__probed.add(type)
+    window.addEventListener(type, () => (w.__t0 = performance.now()), { capture: true })
+    window.addEventListener(type, () => w.__moves.push(performance.now() - w.__t0))
+  }, event)
+}
+const handled = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { __moves: number[] }).__moves)
+
 /** Handler time of each pointer move of a drag over the canvas: the pan's update and drawing run in it. */
 async function panUpdates(page: Page, canvas: { x: number; y: number; width: number; height: number }, steps: number): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __moves: number[]; __t0: number; __probe?: boolean }
-    w.__moves = []
-    if (w.__probe) return
-    w.__probe = true
-    window.addEventListener('pointermove', () => (w.__t0 = performance.now()), { capture: true })
-    window.addEventListener('pointermove', () => w.__moves.push(performance.now() - w.__t0))
-  })
+  await timeHandlers(page, 'pointermove')
   const y = canvas.y + canvas.height / 2
   for (let round = 0; round < 2; round++) {
     await page.mouse.move(canvas.x + canvas.width * 0.2, y)
@@ -455,7 +469,22 @@ async function panUpdates(page: Page, canvas: { x: number; y: number; width: num
     await page.mouse.move(canvas.x + canvas.width * 0.2, y, { steps })
     await page.mouse.up()
   }
-  return page.evaluate(() => (window as unknown as { __moves: number[] }).__moves)
+  return handled(page)
+}
+
+/** Handler time of each wheel step over the canvas, `steps` in and as many out, twice: the zoom's update. */
+async function zoomUpdates(page: Page, canvas: { x: number; y: number; width: number; height: number }, steps: number): Promise<number[]> {
+  await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2)
+  await timeHandlers(page, 'wheel')
+  for (let round = 0; round < 2; round++) {
+    for (const delta of [-100, 100]) {
+      for (let k = 0; k < steps; k++) {
+        await page.mouse.wheel(0, delta)
+        await page.waitForTimeout(20)
+      }
+    }
+  }
+  return handled(page)
 }
 
 it('browser: a pan over 100,000 records', async () => {
@@ -527,5 +556,101 @@ it('browser: a pan over 100,000 records', async () => {
   } finally {
     await browser.close()
     server.kill()
+  }
+})
+
+// -------------------------------------------------------------------------------------------------------
+// 4. Pan and zoom over a year of hourly records, in Chromium
+
+interface YearFigures {
+  /** the battery-voltage chart, scrolled to: its points made and drawn */
+  firstDraw: number
+  /** per zoom: records in view, and the p95 of pan and zoom steps at x1 and x4 */
+  steps: { label: string; visible: string; pan: number[]; zoom: number[] }[]
+}
+
+async function yearSteps(browser: Browser, base: string, archiveText: string, id: string): Promise<YearFigures> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } })
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await page.goto(base + '/')
+    await page.waitForSelector('[data-testid="tab-monitor"]')
+    await seed(page, id, archiveText)
+    await page.reload()
+    await page.waitForSelector('[data-testid="tab-monitor"]')
+    await page.goto(base + '/tabs/record')
+    await page.waitForFunction(() => document.querySelector('[data-testid="chart-input_voltage"]')?.getAttribute('data-visible') === '64', undefined, { timeout: 120_000 })
+    const chart = page.locator('[data-testid="chart-battery_voltage"]')
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const t0 = Date.now()
+    await chart.scrollIntoViewIfNeeded()
+    await page.waitForFunction(() => document.querySelector('[data-testid="chart-battery_voltage"]')?.getAttribute('data-drawn') === 'true', undefined, { timeout: 120_000 })
+    const firstDraw = Date.now() - t0
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const canvas = chart.locator('canvas')
+    await canvas.scrollIntoViewIfNeeded()
+    const box = (await canvas.boundingBox())!
+    // a pan and a zoom first, untimed, so that the first figure does not carry the page's first compile of them
+    await panUpdates(page, box, 10)
+    await zoomUpdates(page, box, 2)
+    const steps: YearFigures['steps'] = []
+    for (const [label, wheel] of [['opened on the newest 64', 0], ['zoomed out 8 wheel steps', 8], ['zoomed out 16 steps', 8], ['zoomed out to all', 40]] as const) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      for (let k = 0; k < wheel; k++) await page.mouse.wheel(0, 600)
+      await page.waitForTimeout(100)
+      const visible = (await chart.getAttribute('data-visible')) ?? '?'
+      const pan: number[] = []
+      const zoom: number[] = []
+      for (const rate of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+        pan.push(quantile(await panUpdates(page, box, 30), 0.95))
+        // zoomed in and back out by as many steps, so the next zoom starts where this one did
+        zoom.push(quantile(await zoomUpdates(page, box, 6), 0.95))
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      steps.push({ label, visible, pan, zoom })
+    }
+    return { firstDraw, steps }
+  } finally {
+    await context.close()
+  }
+}
+
+it('browser: pan and zoom over a year of hourly records', async () => {
+  const N = 8760
+  const id = 'C8:47:8C:10:3A:1F'
+  const archiveText = serializeArchive(bigArchive(N), id)
+  build()
+  const peerDist = process.env.BENCH_PEER_DIST
+  const servers = [await serve(PORT)]
+  if (peerDist) servers.push(await serve(PORT + 1, 'demo', peerDist))
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const builds = [{ what: 'this build', base: BASE }, ...(peerDist ? [{ what: `peer ${peerDist}`, base: `http://127.0.0.1:${PORT + 1}` }] : [])]
+    const figures = new Map<string, YearFigures>()
+    // in turn, twice, so that a slow moment of the machine falls on both
+    for (let round = 0; round < (peerDist ? 2 : 1); round++) {
+      for (const b of builds) {
+        const f = await yearSteps(browser, b.base, archiveText, id)
+        const kept = figures.get(b.what)
+        figures.set(b.what, kept && kept.steps[3].pan[1] <= f.steps[3].pan[1] ? kept : f)
+      }
+    }
+    console.log(`\n== A record chart over a year of hourly records (${N.toLocaleString('en-US')}), in Chromium ${browser.version()}, 412x915` +
+      (peerDist ? ' (the better of two runs each, in turn)' : ''))
+    for (const b of builds) {
+      const f = figures.get(b.what)!
+      console.log(`  ${b.what}: the battery chart scrolled to, its points made and drawn, x4: ${f.firstDraw} ms`)
+      for (const s of f.steps) {
+        const worst = Math.max(s.pan[1], s.zoom[1])
+        console.log(`    ${s.label.padEnd(26)} (${s.visible.padStart(4)} in view)  pan p95 x1 ${ms(s.pan[0])} x4 ${ms(s.pan[1])}   ` +
+          `zoom p95 x1 ${ms(s.zoom[0])} x4 ${ms(s.zoom[1])}   x4 ${(worst / FRAME_MS).toFixed(2)} of a 16.7 ms frame: ` +
+          `${worst <= FRAME_MS ? 'within one frame' : 'OVER one frame'}`)
+      }
+    }
+  } finally {
+    await browser.close()
+    for (const s of servers) s.kill()
   }
 })

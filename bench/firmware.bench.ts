@@ -141,6 +141,16 @@ function verify(target: FirmwareTarget, bytes: Uint8Array, replies: Uint8Array[]
 
 const fmt = (n: number, d = 2): string => n.toFixed(d)
 
+/**
+ * The whole transfer against the link's own limit, one notification (a chunk request) per connection interval:
+ * the radio's time for every chunk plus the app's own work, as a ratio of the radio's time alone.
+ */
+function atLimit(appMs: number): string {
+  const radioMs = CHUNKS * LOCKSTEP_MS
+  return `transfer at the link's limit (${CHUNKS} x ${LOCKSTEP_MS} ms = ${fmt(radioMs / 1000, 1)} s) with the app's work added: ` +
+    `${((radioMs + appMs) / radioMs).toFixed(5)}x the limit (goal <= 1.001x)`
+}
+
 async function handlerAlone(target: FirmwareTarget): Promise<string> {
   const size = CHUNKS * CHUNK[target]
   const bytes = image(size)
@@ -173,6 +183,7 @@ async function handlerAlone(target: FirmwareTarget): Promise<string> {
     `  per chunk: median ${fmt(medianUs)} us, p99 ${fmt(p99Us)} us   (goal <= ${GOAL_US} us: ${medianUs <= GOAL_US ? 'met' : 'MISSED'})`,
     `  median / ${LOCKSTEP_MS} ms lockstep period = ${fmt((medianUs / (LOCKSTEP_MS * 1000)) * 100, 4)} % (goal <= 0.1 %)`,
     `  all chunks: ${fmt(sumMs, 1)} ms of app work (${fmt(allNs / 1e6, 1)} ms wall incl. timing) vs ${fmt(radioMs / 1000, 1)} s radio = ${fmt((sumMs / radioMs) * 100, 4)} %`,
+    `  ${atLimit(sumMs)}`,
   ].join('\n')
 }
 
@@ -244,6 +255,7 @@ async function throughStoreLink(target: FirmwareTarget): Promise<string> {
   return [
     `${target} — through the store's Bluetooth link (operation queue, promises, device bookkeeping)`,
     `  per chunk (mean of wall time): ${fmt(perChunkUs)} us = ${fmt((perChunkUs / (LOCKSTEP_MS * 1000)) * 100, 4)} % of ${LOCKSTEP_MS} ms; all: ${fmt(wallMs, 1)} ms`,
+    `  ${atLimit(wallMs)}`,
   ].join('\n')
 }
 

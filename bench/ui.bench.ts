@@ -2,12 +2,14 @@
 //   1. initial JavaScript: what the first screen loads (gzip), against the 300 kB budget, and the chunks that
 //      wait for their screen (record charts, settings, barcode decoder);
 //   2. time from navigation to the first screen (the monitor inside the shell), against 1 s;
-//   3. time from a simulated broadcast to the changed text on the monitor while the device streams at 10 Hz,
-//      against one animation frame (16.7 ms), also with the CPU slowed down 4x as on a modest phone.
+//   3. time from a simulated broadcast's delivery to the changed text on the monitor while the device streams at
+//      10 Hz, against one animation frame (16.7 ms), also with the CPU slowed down 4x as on a modest phone;
+//   4. the cost of one broadcast that changes the output power alone, to its text changed and laid out, beside
+//      a plain page (no framework) writing the same 20 tiles, samples interleaved; goal at most 2x at x4, p95.
 // It builds the demo into its own folder (BENCH_DIST, default dist-demo-bench; BENCH_SKIP_BUILD=1 reuses it)
 // and serves it with vite preview on BENCH_PORT (default 4179). Prints figures; asserts nothing about time.
 import { it } from 'vitest'
-import { readFileSync, readdirSync } from 'node:fs'
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
 import { gzipSync } from 'node:zlib'
@@ -19,9 +21,11 @@ const BASE = `http://127.0.0.1:${PORT}`
 const FRAME_MS = 1000 / 60
 const BUDGET_GZIP = 300 * 1024
 const FIRST_SCREEN_GOAL_MS = 1000
+/** A broadcast costs at most this many times the plain page's (p95, CPU slowed 4x). */
+const BROADCAST_GOAL_RATIO = 2
 
 const kB = (n: number) => (n / 1024).toFixed(1) + ' kB'
-const ms = (n: number) => n.toFixed(1) + ' ms'
+const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(1)) + ' ms'
 
 function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b)
@@ -131,60 +135,126 @@ async function bindAndConnect(page: Page): Promise<string> {
   return id
 }
 
-/** One broadcast with a new output power, sent now; resolves with the time to the changed text and the next frame. */
-async function broadcastSample(page: Page, id: string, power: number): Promise<{ dom: number; frame: number }> {
+
+/**
+ * A plain page served beside the demo: 20 value tiles in a grid, and a notification handler that reads 20
+ * values out of the frame and writes every tile's text, with no framework. The power tile reads bytes 39-40, as
+ * the app's does. The frame comes to it through a zero-delay timer, as the simulator's link hands one over.
+ */
+const PLAIN_PATH = '/bench-tiles.html'
+const PLAIN_PAGE = '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>tiles</title><style>' +
+  '.tiles{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:8px}' +
+  '.tile{display:flex;justify-content:space-between;padding:8px;border-radius:8px;background:#f4f5f8}' +
+  '.v{font-weight:600;white-space:pre}</style></head><body><div class="tiles">' +
+  Array.from({ length: 20 }, (_, i) => `<div class="tile" data-testid="tile-${i === 19 ? 'output_power' : i}"><span>Tile ${i}</span>` +
+    '<div class="v" data-testid="tile-value"></div></div>').join('') +
+  '</div><script src="bench-tiles.js"></script></body></html>\n'
+const PLAIN_SCRIPT = `const values = [...document.querySelectorAll('[data-testid="tile-value"]')]
+let last = new Array(60).fill(0)
+window.__benchFrame = () => last.slice()
+window.__benchSend = (frame) => setTimeout(() => {
+  last = frame
+  for (let i = 0; i < 20; i++) {
+    const v = (frame[2 * i + 1] << 8) | frame[2 * i + 2]
+    values[i].textContent = (i === 19 ? String(v) + ' W ' : String(Math.round(v) / 10) + ' V ')
+  }
+}, 0)
+`
+
+/** Pages under cross-origin isolation, so that performance.now() counts in microseconds, not in 0.1 ms steps. */
+async function isolate(page: Page): Promise<void> {
+  await page.route('**/*', async (route) => {
+    const response = await route.fetch()
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+    })
+  })
+}
+
+/**
+ * The app page's `__benchFrame` (the last broadcast the simulated device sent) and `__benchSend` (a frame notified
+ * on its broadcast characteristic at once), with the device's own broadcasts every `intervalMs`.
+ */
+async function simFrames(page: Page, id: string, intervalMs: number): Promise<void> {
+  await page.evaluate(
+    ([deviceId, interval]) => {
+      type Dev = {
+        setBroadcastInterval(ms: number): void
+        setReplyDelay(ms: number): void
+        frames(): { dir: string; characteristic: string; bytes: number[] | Uint8Array }[]
+        sendRaw(c: string, b: number[]): void
+      }
+      const d = (window as unknown as { __sim: { device(id: string): Dev } }).__sim.device(deviceId as string)
+      d.setBroadcastInterval(interval as number)
+      d.setReplyDelay(0)
+      const b = window as unknown as { __benchFrame(): number[]; __benchSend(frame: number[]): void }
+      b.__benchFrame = () => Array.from(d.frames().filter((e) => e.dir === '<=' && e.characteristic === '00bc').pop()!.bytes)
+      b.__benchSend = (frame) => d.sendRaw('00bc', frame)
+    },
+    [id, intervalMs] as const,
+  )
+}
+
+interface Cost {
+  /** from the delivery to the new power text in its tile: the script's work */
+  text: number
+  /** to that text laid out as well (styles and layout of the change forced) */
+  laid: number
+  /** to the start of the next frame after it (includes the wait for the display's frame) */
+  frame: number
+}
+
+/**
+ * One notification with a new output power through the page's `__benchSend`, timed from its delivery. Both
+ * pages deliver it in a zero-delay timer; one set just before it notes when that timer's turn comes.
+ */
+function costSample(page: Page, watts: number): Promise<Cost> {
   return page.evaluate(
-    ([deviceId, watts]) =>
-      new Promise<{ dom: number; frame: number }>((resolve, reject) => {
-        type Sim = { device(id: string): { frames(): { dir: string; characteristic: string; bytes: number[] | Uint8Array }[]; sendRaw(c: string, b: number[]): void } }
-        const sim = (window as unknown as { __sim: Sim }).__sim.device(deviceId as string)
-        const last = sim.frames().filter((e) => e.dir === '<=' && e.characteristic === '00bc').pop()
-        if (!last) return reject(new Error('no broadcast seen yet'))
-        const frame = Array.from(last.bytes)
+    (w) =>
+      new Promise<Cost>((resolve, reject) => {
+        const b = window as unknown as { __benchFrame(): number[]; __benchSend(frame: number[]): void }
+        const frame = b.__benchFrame()
         // Output power: bytes 39-40 of the frame (block offset 37), watts, big-endian.
-        frame[39] = ((watts as number) >> 8) & 0xff
-        frame[40] = (watts as number) & 0xff
-        const el = document.querySelector('[data-testid="tile-output_power"] [data-testid="tile-value"]')
+        frame[39] = (w >> 8) & 0xff
+        frame[40] = w & 0xff
+        const el = document.querySelector('[data-testid="tile-output_power"] [data-testid="tile-value"]') as HTMLElement | null
         if (!el) return reject(new Error('no output power tile'))
-        const wanted = `${watts} W `
+        const wanted = `${w} W `
         const timer = setTimeout(() => reject(new Error('text never changed')), 2000)
         let t0 = 0
         const observer = new MutationObserver(() => {
           if (el.textContent !== wanted) return
-          const dom = performance.now() - t0
+          const text = performance.now() - t0
+          void el.getBoundingClientRect()
+          const laid = performance.now() - t0
           observer.disconnect()
           clearTimeout(timer)
-          requestAnimationFrame(() => resolve({ dom, frame: performance.now() - t0 }))
+          requestAnimationFrame(() => resolve({ text, laid, frame: performance.now() - t0 }))
         })
         observer.observe(el, { characterData: true, childList: true, subtree: true })
-        t0 = performance.now()
-        sim.sendRaw('00bc', frame)
+        setTimeout(() => (t0 = performance.now()), 0)
+        b.__benchSend(frame)
       }),
-    [id, power] as const,
+    watts,
   )
 }
 
 async function measureBroadcast(browser: Browser): Promise<void> {
   const context = await browser.newContext()
   const page = await context.newPage()
-  const id = await bindAndConnect(page)
-  await page.evaluate((deviceId) => {
-    type Dev = { setBroadcastInterval(ms: number): void; setReplyDelay(ms: number): void; setRealtime(p: unknown): void }
-    const d = (window as unknown as { __sim: { device(id: string): Dev } }).__sim.device(deviceId)
-    d.setBroadcastInterval(100)
-    d.setReplyDelay(0)
-    d.setRealtime({ output: { load_power: 1000 } })
-  }, id)
+  await isolate(page)
+  await simFrames(page, await bindAndConnect(page), 100)
   const cdp = await context.newCDPSession(page)
-  console.log('\n== Broadcast to changed text on the monitor (device streaming at 10 Hz)')
+  console.log('\n== Broadcast, from its delivery, to changed text on the monitor (device streaming at 10 Hz)')
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
     await page.waitForTimeout(300)
     const dom: number[] = []
     const frame: number[] = []
     for (let i = 0; i < 60; i++) {
-      const s = await broadcastSample(page, id, 2000 + i)
-      dom.push(s.dom)
+      const s = await costSample(page, 2000 + i)
+      dom.push(s.text)
       frame.push(s.frame)
       await page.waitForTimeout(20 + (i % 5) * 13)
     }
@@ -196,8 +266,57 @@ async function measureBroadcast(browser: Browser): Promise<void> {
   await context.close()
 }
 
+async function measureBroadcastCost(browser: Browser): Promise<void> {
+  const context = await browser.newContext()
+  const app = await context.newPage()
+  await isolate(app)
+  // no broadcast of the device's own meanwhile: each sample is one frame that changes the output power alone
+  await simFrames(app, await bindAndConnect(app), 3_600_000)
+  // a context of its own: in the app's, the app's service worker would answer with the app
+  const plainContext = await browser.newContext({ serviceWorkers: 'block' })
+  const plain = await plainContext.newPage()
+  await isolate(plain)
+  await plain.goto(BASE + PLAIN_PATH)
+  const isolated = await Promise.all([app, plain].map((p) => p.evaluate(() => crossOriginIsolated)))
+  const sessions = await Promise.all([app, plain].map((p) => p.context().newCDPSession(p)))
+  console.log('\n== One broadcast (the output power changed alone), from its delivery to its text laid out, beside a plain page writing the same 20 tiles')
+  console.log(`  timer resolution: ${isolated.every(Boolean) ? 'microseconds (pages cross-origin isolated)' : '0.1 ms (NOT isolated)'}; ` +
+    'samples of the two pages interleaved')
+  for (const rate of [1, 4]) {
+    for (const cdp of sessions) await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    const ours: Cost[] = []
+    const theirs: Cost[] = []
+    for (let i = 0; i < 130; i++) {
+      const a = await costSample(app, 3000 + i)
+      const b = await costSample(plain, 3000 + i)
+      // the first rounds warm up both pages
+      if (i >= 10) {
+        ours.push(a)
+        theirs.push(b)
+      }
+      await app.waitForTimeout(5 + (i % 4) * 7)
+    }
+    const label = rate === 1 ? 'CPU as is' : `CPU / ${rate}`
+    for (const part of ['text', 'laid'] as const) {
+      const o = ours.map((c) => c[part])
+      const p = theirs.map((c) => c[part])
+      const ratio = quantile(o, 0.95) / quantile(p, 0.95)
+      console.log(`  ${(part === 'text' ? label : '').padEnd(10)} ${part === 'text' ? 'to the text:      ' : 'to it laid out:   '} ` +
+        `monitor ${summary(o)}`)
+      console.log(`  ${''.padEnd(10)} ${''.padEnd(18)} plain page (anchor) ${summary(p)}`)
+      console.log(`  ${''.padEnd(10)} ${''.padEnd(18)} ratio p95 ${ratio.toFixed(2)}x (p50 ${(quantile(o, 0.5) / quantile(p, 0.5)).toFixed(2)}x)` +
+        (rate === 4 ? `   goal <= ${BROADCAST_GOAL_RATIO}x at x4: ${ratio <= BROADCAST_GOAL_RATIO ? 'met' : 'NOT MET'}` : ''))
+    }
+  }
+  await plainContext.close()
+  await context.close()
+}
+
 it('browser: initial JS, first screen, broadcast to text', async () => {
   build()
+  // the plain page's files, put beside the build before the server lists it
+  writeFileSync(path.join(ROOT, DIST, PLAIN_PATH), PLAIN_PAGE)
+  writeFileSync(path.join(ROOT, DIST, 'bench-tiles.js'), PLAIN_SCRIPT)
   const server = await serve(PORT)
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] })
   try {
@@ -206,6 +325,7 @@ it('browser: initial JS, first screen, broadcast to text', async () => {
     await measureInitialJs(browser)
     await measureFirstScreen(browser)
     await measureBroadcast(browser)
+    await measureBroadcastCost(browser)
   } finally {
     await browser.close()
     server.kill()

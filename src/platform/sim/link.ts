@@ -241,18 +241,27 @@ export abstract class SimLink {
     if (queue.length === 1) this.pump(characteristic, queue)
   }
 
+  /**
+   * Delivers a characteristic's queue one notification after another, on one chain of timers. The head stays
+   * queued while the app handles it, so what the app's handler makes the device send waits behind it on this
+   * chain, as on the radio, instead of starting a second one.
+   */
   private pump(characteristic: string, queue: Outgoing[]): void {
     const head = queue[0]
     if (!head) return
     this.linkTimers.after(head.delay, () => {
       if (this.queues.get(characteristic) !== queue) return
-      queue.shift()
-      const listener = this.subscriptions.get(characteristic)
-      if (listener && this.connected) {
-        this.record('<=', characteristic, head.bytes)
-        listener(Uint8Array.from(head.bytes))
+      try {
+        const listener = this.subscriptions.get(characteristic)
+        if (listener && this.connected) {
+          this.record('<=', characteristic, head.bytes)
+          listener(Uint8Array.from(head.bytes))
+        }
+      } finally {
+        queue.shift()
+        // a link torn down by the handler has dropped this queue
+        if (this.queues.get(characteristic) === queue) this.pump(characteristic, queue)
       }
-      this.pump(characteristic, queue)
     })
   }
 

@@ -49,8 +49,8 @@ export interface ChartView {
 
 /**
  * Every record of the source as points (x the record number), series names from the catalog in the language
- * of the moment the data is built. Chart.js reads the points as they are (no parsing) and thins them for
- * drawing; zoom and pan move over all of them.
+ * of the moment the data is built. Chart.js reads the points as they are (no parsing); the chart's thinning
+ * (`thinning.ts`) draws about one point per pixel of them; zoom and pan move over all of them.
  */
 export function buildChartData(def: ChartDef, source: ChartSource, text: (key: string) => string): LineData {
   const ids = source.ids
@@ -118,9 +118,6 @@ export function buildChartOptions(
       ? { x }
       : { x, y: { ...axis, ticks: { color: look.text, callback: (value) => tickLabel(value, def.unit) } } },
     plugins: {
-      // thinned for drawing to about one point per pixel of the chart's width (largest-triangle sampling keeps
-      // the line's shape), at every zoom (threshold 1), so that only the records in view are ever laid out
-      decimation: { enabled: true, algorithm: 'lttb', threshold: 1 },
       zoom: {
         // drag pans; pinch (phones) and the wheel (web) zoom; along the record numbers only
         pan: { enabled: true, mode: 'x' },

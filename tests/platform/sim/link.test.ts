@@ -239,3 +239,27 @@ describe('logs', () => {
     expect(controls.device(A.id).frames()).toEqual([])
   })
 })
+
+describe('delivery timing', () => {
+  const id = (v: Uint8Array) => (v[2] << 16) | (v[3] << 8) | v[4]
+
+  it('a write from inside a notification keeps one notification per interval, each once and in order', async () => {
+    const sim = createSimCentral({ devices: [{ ...A, historyCount: 200 }], onProblem: (p) => problems.push(p) })
+    await connectPhone(sim.central, A.id)
+    sim.controls.device(A.id).setReplyDelay(15)
+    const got: { id: number; at: number }[] = []
+    const ask = (start: number) =>
+      void sim.central.write(A.id, indication_handle.service_id, indication_handle.characteristic_id, make_order(I.QUERY_HISTORY, [64, start >> 16, (start >> 8) & 255, start & 255]))
+    // the next batch is asked for from inside the handler of the last record of the first, as the app does
+    await sim.central.startNotifications(A.id, indication_handle.service_id, indication_handle.characteristic_id, (v) => {
+      got.push({ id: id(v), at: Date.now() })
+      if (got.length === 64) ask(64)
+    })
+    const start = Date.now()
+    ask(0)
+    await advance(64 * 15 * 2 + 100)
+    expect(got.map((g) => g.id)).toEqual(Array.from({ length: 128 }, (_, k) => k))
+    // one interval after another, in the second batch as in the first
+    expect(got.map((g) => g.at - start)).toEqual(Array.from({ length: 128 }, (_, k) => (k + 1) * 15))
+  })
+})

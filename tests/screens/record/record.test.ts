@@ -131,7 +131,6 @@ describe('charts', () => {
     for (const options of [battery, pf]) {
       expect(options.interaction).toMatchObject({ mode: 'index', intersect: false })
       expect(options.scales?.x?.title).toMatchObject({ display: true, text: '<record_id>' })
-      expect(options.plugins?.decimation).toMatchObject({ enabled: true })
       expect(options.plugins?.zoom?.pan).toMatchObject({ enabled: true, mode: 'x' })
       expect(options.plugins?.zoom?.zoom).toMatchObject({ wheel: { enabled: true }, pinch: { enabled: true }, mode: 'x' })
     }

@@ -1,0 +1,105 @@
+// The record charts' thinning: the sampling keeps a line's shape and its gaps, and a series is thinned once
+// per zoom level, so a pan draws the points it was given before.
+import { describe, expect, it } from 'vitest'
+import type { Chart } from 'chart.js'
+import type { Point } from '../../../src/screens/record/chartConfig'
+import { levelFor, lttb, thinning } from '../../../src/screens/record/thinning'
+
+const series = (n: number, y: (i: number) => number = (i) => Math.sin(i / 50)): Point[] =>
+  Array.from({ length: n }, (_, i) => ({ x: i, y: y(i) }))
+
+describe('largest-triangle sampling', () => {
+  it('keeps the ends, the count asked for, the order, and a lone peak', () => {
+    const flat = series(10_000, (i) => (i === 4321 ? 99 : 1))
+    const out = lttb(flat, 300)
+    expect(out).toHaveLength(300)
+    expect([out[0], out[299]]).toEqual([flat[0], flat[9999]])
+    expect(out.every((p, k) => k === 0 || p.x > out[k - 1].x)).toBe(true)
+    expect(out).toContainEqual({ x: 4321, y: 99 })
+  })
+
+  it('never lets a gap win over a value, but keeps a gap where a bucket holds nothing else', () => {
+    // a peak just before the gap is kept too: the gap's points do not spoil the mean its bucket is measured by
+    const holed = series(1000, (i) => (i >= 400 && i < 600 ? NaN : i === 390 ? 50 : i % 7))
+    const out = lttb(holed, 50)
+    expect(out).toContainEqual({ x: 390, y: 50 })
+    const gaps = out.filter((p) => Number.isNaN(p.y))
+    expect(gaps.length).toBeGreaterThan(0)
+    expect(gaps.every((p) => p.x >= 400 && p.x < 600)).toBe(true)
+    expect(out.filter((p) => p.x < 400 || p.x >= 600).every((p) => !Number.isNaN(p.y))).toBe(true)
+  })
+
+  it('gives short series back whole', () => {
+    expect(lttb(series(5), 10)).toEqual(series(5))
+  })
+})
+
+describe('zoom levels', () => {
+  it.each([
+    [600, 600, 0],
+    [601, 600, 1],
+    [1200, 600, 1],
+    [1201, 600, 2],
+    [8760, 600, 4],
+    [10, 0, 0],
+  ])('%i records on %i pixels: level %i', (inView, width, level) => {
+    expect(levelFor(inView, width)).toBe(level)
+  })
+})
+
+describe('the thinning plugin', () => {
+  /** A chart as the plugin sees it: its width, the x axis's bounds and its datasets. */
+  function chart(points: Point[][], width = 600) {
+    const bounds = { min: 0, max: 0, minDefined: false, maxDefined: false }
+    const c = {
+      width,
+      scales: { x: { getUserBounds: () => bounds } },
+      data: { datasets: points.map((data) => ({ data })) },
+    }
+    const update = (min?: number, max?: number) => {
+      Object.assign(bounds, { min: min ?? 0, max: max ?? 0, minDefined: min !== undefined, maxDefined: max !== undefined })
+      ;(thinning.beforeElementsUpdate as (chart: Chart<'line'>) => void)(c as unknown as Chart<'line'>)
+      return c.data.datasets.map((d) => d.data)
+    }
+    return { c, update }
+  }
+  const inView = (points: Point[], min: number, max: number) => points.filter((p) => p.x >= min && p.x <= max).length
+
+  it('draws at most about one point per pixel of the records in view, all of them when they fit', () => {
+    const year = series(8760)
+    const { update } = chart([year])
+    const [all] = update()
+    expect(all.length).toBeLessThanOrEqual(600)
+    const [week] = update(1000, 1168)
+    expect(week).toBe(year)
+    const [month] = update(1000, 1000 + 720)
+    expect(inView(month, 1000, 1720)).toBeLessThanOrEqual(600)
+    expect(inView(month, 1000, 1720)).toBeGreaterThan(300)
+  })
+
+  it('a pan draws the points made for its level before; a zoom to another level and back makes none anew', () => {
+    const year = series(8760)
+    const other = series(8760, (i) => i % 24)
+    const { update } = chart([year, other])
+    const first = update(0, 2000)
+    for (let step = 1; step <= 30; step++) {
+      const panned = update(step * 100, step * 100 + 2000)
+      expect(panned[0]).toBe(first[0])
+      expect(panned[1]).toBe(first[1])
+    }
+    const zoomed = update(3000, 3000 + 8000)
+    expect(zoomed[0]).not.toBe(first[0])
+    expect(update(500, 2500)[0]).toBe(first[0])
+  })
+
+  it('thins new points a fetch gave the dataset from them', () => {
+    const { c, update } = chart([series(8760)])
+    update(0, 4000)
+    const fetched = series(9000, (i) => i % 3)
+    c.data.datasets[0].data = fetched
+    const [drawn] = update(0, 4000)
+    expect(drawn).not.toBe(fetched)
+    expect(drawn.every((p) => p.y === p.x % 3)).toBe(true)
+    expect(drawn[drawn.length - 1]).toBe(fetched[8999])
+  })
+})
