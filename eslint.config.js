@@ -7,9 +7,11 @@ import boundaries from 'eslint-plugin-boundaries'
 
 // The layers of src/, top down; a layer imports only the ones below it: app -> screens -> ui -> devices ->
 // catalog, platform -> protocol. The platform's parts share one layer; its Node and Linux parts have their own
-// faces.
+// faces. The site gateway is a top layer of its own beside app: it takes devices, catalog, platform and protocol,
+// no screen.
 const LAYERS = ['app', 'screens', 'ui', 'devices', 'catalog', 'platform', 'protocol']
 const PLATFORM = ['platform', 'platform-node', 'platform-linux']
+const GATEWAY = ['devices', 'catalog', ...PLATFORM, 'protocol']
 const below = (layer) => {
   const rest = LAYERS.slice(LAYERS.indexOf(layer) + 1)
   return rest.flatMap((t) => (t === 'platform' ? PLATFORM : [t]))
@@ -32,6 +34,7 @@ const layering = [
         { type: 'platform-linux', pattern: 'src/platform/linux' },
         { type: 'platform', pattern: 'src/platform' },
         ...LAYERS.filter((t) => t !== 'platform').map((t) => ({ type: t, pattern: `src/${t}` })),
+        { type: 'gateway', pattern: 'src/gateway' },
       ],
     },
     rules: {
@@ -40,9 +43,10 @@ const layering = [
         {
           default: 'disallow',
           message:
-            'layering: {{from.type}} may not import {{to.type}} (imports point down: app -> screens -> ui -> devices -> catalog, platform -> protocol; only app imports screens)',
+            'layering: {{from.type}} may not import {{to.type}} (imports point down: app -> screens -> ui -> devices -> catalog, platform -> protocol; only app imports screens; gateway, beside app, imports devices, catalog, platform, protocol)',
           policies: [
             ...LAYERS.map((t) => layerPolicy(t, below(t))),
+            layerPolicy('gateway', [...GATEWAY, 'gateway']),
             // the platform's parts use one another (the Node part builds on the shared code and the seam)
             layerPolicy('platform', [...PLATFORM, 'protocol']),
             layerPolicy('platform-node', [...PLATFORM, 'protocol']),
@@ -73,6 +77,11 @@ const layering = [
               from: { element: { type: 'app' } },
               disallow: { to: { element: { type: 'platform', fileInternalPath: '!{types.ts,real.ts,sim/index.ts}' } } },
               message: 'platform face: app imports platform/{{to.internalPath}}; the composition root takes the seam (types.ts), the real services (real.ts) or the simulator (sim/index.ts)',
+            },
+            {
+              from: { element: { type: 'gateway' } },
+              disallow: { to: { element: { type: 'platform', fileInternalPath: '!{types.ts,sim/index.ts}' } } },
+              message: 'platform face: gateway imports platform/{{to.internalPath}}; the gateway takes the seam (types.ts), the simulator (sim/index.ts), and the Node and Linux platforms through their faces',
             },
           ],
         },

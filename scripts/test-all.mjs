@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { ensureChromium } from './browser.mjs'
+import { ensureMosquitto } from './mosquitto.mjs'
 import { ensureDbusmock } from './dbusmock.mjs'
 
 let passed = 0
@@ -41,6 +42,11 @@ if (wantE2e) {
 // The BlueZ tests' private bus and stand-in bluetoothd: installed where we may, else those tests skip and say so.
 const dbusmockProblem = ensureDbusmock()
 if (dbusmockProblem) console.log(dbusmockProblem)
+
+// The gateway's tests run against a real Mosquitto: installed here when missing (as root), else they say so.
+const mosquitto = ensureMosquitto()
+if (mosquitto.path) process.env.MOSQUITTO_PATH = mosquitto.path
+else console.error(mosquitto.problem)
 
 const npx = 'npx'
 check('type-check', npx, ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])

@@ -25,6 +25,14 @@ describe('the layering check', () => {
     ['src/ui/planted.ts', "import { createNodePlatform } from '../platform/node'", 'platform face: ui imports the Node platform'],
     ['src/app/planted.ts', "import { PluginCentral } from '../platform/capacitor/bluetooth'", 'platform face: app imports platform/capacitor/bluetooth.ts'],
     ['src/devices/planted.ts', "import { BleClient } from '@capacitor-community/bluetooth-le'", 'layering: only src/platform/ imports a Capacitor plugin'],
+    ['src/gateway/planted.ts', "import { power_change } from '../ui/commands'", 'layering: gateway may not import ui'],
+    ['src/gateway/planted.ts', "import { buildChartData } from '../screens/record/chartConfig'", 'layering: gateway may not import screens'],
+    ['src/gateway/planted.ts', "import { compose } from '../app/services'", 'layering: gateway may not import app'],
+    ['src/devices/planted.ts', "import { main } from '../gateway/main'", 'layering: devices may not import gateway'],
+    ['src/app/planted.ts', "import { main } from '../gateway/main'", 'layering: app may not import gateway'],
+    ['src/gateway/planted.ts', "import { createStorage } from '../devices/storage'", 'layer face: gateway imports devices/storage.ts'],
+    ['src/gateway/planted.ts', "import { PluginCentral } from '../platform/capacitor/bluetooth'", 'platform face: gateway imports platform/capacitor/bluetooth.ts'],
+    ['src/gateway/planted.ts', "import { BleClient } from '@capacitor-community/bluetooth-le'", 'layering: only src/platform/ imports a Capacitor plugin'],
     ['src/app/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: app imports the Linux platform'],
     ['src/devices/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: devices imports the Linux platform'],
     ['src/platform/planted.ts', "import { BluezObjects } from './linux/bluezObjects'", 'layer face: platform imports platform-linux/bluezObjects.ts'],
@@ -39,6 +47,7 @@ describe('the layering check', () => {
       ['src/screens/planted.ts', "import { useStore } from '../ui/useStore'\nimport { isDeviceOff } from '../devices'"],
       ['src/devices/planted.ts', "import type { BluetoothCentral } from '../platform/types'\nimport { get_text } from '../catalog'\nimport { ProtocolConstants } from '../protocol'"],
       ['src/platform/planted.ts', "import { FrameCodec } from '../protocol'\nimport { httpError } from './common/http'"],
+      ['src/gateway/planted.ts', "import { createDeviceStore } from '../devices'\nimport { get_text } from '../catalog'\nimport { DirFileStore } from '../platform/node'\nimport { createDemoCentral } from '../platform/sim'\nimport type { BluetoothCentral } from '../platform/types'\nimport { ProtocolConstants } from '../protocol'\nimport { objectId } from './topics'"],
       ['src/platform/linux/planted.ts', "import { toUuid128 } from '../common/uuid'\nimport type { BluetoothCentral } from '../types'\nimport { FrameCodec } from '../../protocol'"],
     ]
     for (const [file, code] of cases) {

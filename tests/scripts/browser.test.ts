@@ -69,7 +69,7 @@ describe('the test command without a browser', () => {
   const work = mkdtempSync(join(tmpdir(), 'test-command-'))
   mkdirSync(join(work, 'scripts'))
   mkdirSync(join(work, 'e2e'))
-  for (const file of ['test-all.mjs', 'browser.mjs', 'apt.mjs', 'dbusmock.mjs']) copyFileSync(join('scripts', file), join(work, 'scripts', file))
+  for (const file of ['test-all.mjs', 'browser.mjs', 'apt.mjs', 'dbusmock.mjs', 'mosquitto.mjs']) copyFileSync(join('scripts', file), join(work, 'scripts', file))
   writeFileSync(join(work, 'e2e', 'any.spec.ts'), '')
   chmodSync(work, 0o755)
   afterAll(() => rmSync(work, { recursive: true, force: true }))

@@ -4,8 +4,7 @@
 import type { ChartData, ChartOptions, TooltipItem } from 'chart.js'
 // the zoom plugin's options on the chart's options (types only; the chart widget registers the plugin)
 import type {} from 'chartjs-plugin-zoom'
-import type { ChartDef } from './series'
-import type { ChartSource } from './source'
+import type { ChartDef, ChartSource } from '../../devices'
 
 /**
  * Line colours by the series' place in its chart: darkblue, blue, lightblue. Each stands out at least 3:1 from

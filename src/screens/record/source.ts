@@ -1,15 +1,7 @@
 // What the record charts and the export read: records in id order as columns, either a segment of the device's
-// archive or, until the archive has been read, the device's own series.
-import { SERIES_FIELDS, type Segment } from '../../devices'
-import type { HistoryLists, RecordRange, SeriesDef } from './series'
-
-export interface ChartSource {
-  /** Record ids, ascending. */
-  ids: ArrayLike<number>
-  /** First-received times (ms), where known. */
-  received?: ArrayLike<number>
-  column(series: SeriesDef): ArrayLike<number> | undefined
-}
+// archive (the store's `segmentSource`) or, until the archive has been read, the device's own series.
+import type { ChartSource, HistoryLists } from '../../devices'
+import type { RecordRange } from './series'
 
 export const EMPTY_SOURCE: ChartSource = { ids: [], column: () => undefined }
 
@@ -17,11 +9,6 @@ export const EMPTY_SOURCE: ChartSource = { ids: [], column: () => undefined }
 export function historySource(h: HistoryLists | undefined): ChartSource {
   if (!h) return EMPTY_SOURCE
   return { ids: h.index ?? [], column: (s) => s.pick(h) }
-}
-
-export function segmentSource(segment: Segment): ChartSource {
-  const c = segment.columns()
-  return { ids: c.ids, received: c.received, column: (s) => c.values[SERIES_FIELDS.indexOf(s.field)] }
 }
 
 /** The ids [min, max] that positions `range` of the device's series span, or null for none. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, CHART_LOOKS, MARKER_LIMIT, SERIES_COLOURS } from '../../../src/screens/record/chartConfig'
-import { historySource, idsIn, segmentSource, windowOf } from '../../../src/screens/record/source'
+import { historySource, idsIn, windowOf } from '../../../src/screens/record/source'
 import { Archive } from '../../../src/devices/archive/archive'
 import { cardBackgrounds, contrast } from '../../support/contrast'
-import { buildRecordCsv, csvFileName } from '../../../src/screens/record/csv'
-import { CHARTS, chartsFor, positionLabels, recordRange, type HistoryLists } from '../../../src/screens/record/series'
+import { CHARTS, buildRecordCsv, chartsFor, csvFileName, segmentSource, type HistoryLists } from '../../../src/devices'
+import { positionLabels, recordRange } from '../../../src/screens/record/series'
 
 /** A series of n records whose values tell list and position apart: list k at position i holds k*1000 + i. */
 function history(n: number, firstId = 86): HistoryLists {

@@ -1,9 +1,25 @@
-// CSV export of the records of the record screen (the chosen segment of the archive): one line per record, with
-// its position, the device's own record id, the time it was first received and every series of the charts
-// shown, units in the header. RFC 4180 (CRLF, quoted where needed).
+// CSV export of a device's records (a segment of its archive, as the record screen and the gateway's export
+// choose it): one line per record, with its position, the device's own record id, the time it was first
+// received and every series of the charts shown, units in the header. RFC 4180 (CRLF, quoted where needed).
 
-import { type ChartDef } from './series'
-import type { ChartSource } from './source'
+import type { ChartDef } from './charts'
+import type { Segment } from './archive'
+import { SERIES_FIELDS } from '../history'
+
+/** What the record charts and the export read: records in id order as columns. */
+export interface ChartSource {
+  /** Record ids, ascending. */
+  ids: ArrayLike<number>
+  /** First-received times (ms), where known. */
+  received?: ArrayLike<number>
+  column(series: ChartDef['series'][number]): ArrayLike<number> | undefined
+}
+
+/** A segment of the archive as a source. */
+export function segmentSource(segment: Segment): ChartSource {
+  const c = segment.columns()
+  return { ids: c.ids, received: c.received, column: (s) => c.values[SERIES_FIELDS.indexOf(s.field)] }
+}
 
 export interface CsvTexts {
   /** header of the position column */
@@ -15,6 +31,9 @@ export interface CsvTexts {
   /** the text of a catalog key in the current language */
   text: (key: string) => string
 }
+
+/** Put before the text of a CSV file: spreadsheet programs then read its UTF-8 headers (Chinese captions) right. */
+export const CSV_BOM = '\uFEFF'
 
 function cell(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value
