@@ -247,6 +247,9 @@ export const en_message = {
   first_seen: "First Seen",
   last_seen: "Last Seen",
   fault_values: "Values at the Fault",
+  // The monitor on site: a fault on another device, the last known values of one not connected.
+  fault_banner: "%1 reports a fault: %2",
+  last_updated: "Last updated",
   image_upload_alert: {
     header: "Update Confirm？",
     subHeader: "ARE YOU READY TO UPDATE ROM IMAGE",

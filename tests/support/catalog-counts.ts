@@ -29,7 +29,9 @@ const PHONE_CAMERA_TEXTS = 1
  * device never answered.
  */
 const SITE_TEXTS = 4
+/** The monitor and the records on site: a fault on another device, the last known values. */
+const ON_SITE_TEXTS = 2
 
 export const APP_TEXTS =
   FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS +
-  DEVICE_FILE_TEXTS + WATCH_TEXTS + PHONE_CAMERA_TEXTS + SITE_TEXTS
+  DEVICE_FILE_TEXTS + WATCH_TEXTS + PHONE_CAMERA_TEXTS + SITE_TEXTS + ON_SITE_TEXTS
