@@ -22,7 +22,7 @@ test('with no device bound the record screen offers "Add Device"', async ({ page
   await expect(page).toHaveURL(/\/add_device/)
 })
 
-test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleven points; the CSV holds the same numbers', async ({ page, app, sim }) => {
+test('Update Record hides the charts, then draws 64 points; ids 135 to 145 give eleven points; the CSV holds the same numbers', async ({ page, app, sim }) => {
   await openEn(page, app)
   const dev = await bind(page, { name: 'KAVENO-7C20' }) // a hybrid inverter holding 150 records
   await connectSelected(page)
@@ -60,8 +60,13 @@ test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleve
   await expect(last).toHaveAttribute('data-visible', '64')
   await expect(screen.locator('canvas[data-kept]')).toHaveCount(ALL.length)
 
-  await screen.getByTestId('index-min').locator('input').fill('50')
-  await screen.getByTestId('index-max').locator('input').fill('60')
+  // the range fields speak in the record ids the axis shows, and say how many are held
+  await expect(screen.getByTestId('index-min').locator('input')).toHaveValue('86')
+  await expect(screen.getByTestId('index-max').locator('input')).toHaveValue('149')
+  await expect(screen.getByTestId('records-summary')).toHaveText('64 records held · showing 86 – 149')
+  await screen.getByTestId('index-min').locator('input').fill('135')
+  await screen.getByTestId('index-max').locator('input').fill('145')
+  await expect(screen.getByTestId('records-summary')).toHaveText('64 records held · showing 135 – 145')
   for (const key of ALL) {
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-points', '11')
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(135, 145))
@@ -75,10 +80,11 @@ test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleve
   await expect(last).toHaveAttribute('data-x-min', '135')
   await expect(last).toHaveAttribute('data-x-max', '145')
   await expect(last).toHaveAttribute('data-visible', '11')
-  // a minimum below 1 reads as 1
+  // a minimum before the first id held reads as the first
   await screen.getByTestId('index-min').locator('input').fill('0')
   await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(86, 145))
-  await screen.getByTestId('index-min').locator('input').fill('50')
+  await expect(screen.getByTestId('index-min').locator('input')).toHaveValue('86')
+  await screen.getByTestId('index-min').locator('input').fill('135')
   await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(135, 145))
 
   const download = page.waitForEvent('download')

@@ -246,9 +246,11 @@ export const zh_message: Messages = {
   first_seen: "首次出现",
   last_seen: "最近出现",
   fault_values: "故障时的数值",
-  // 现场监控：其他设备的故障，未连接设备的最后数值。
+  // 现场：其他设备的故障，未连接设备的最后数值，已存与显示的记录。
   fault_banner: "%1 报告故障：%2",
   last_updated: "最后更新",
+  records_held: "已存 %1 条记录",
+  records_shown: "显示 %1 – %2",
   image_upload_alert: {
     header: "确认升级？",
     subHeader: "您准备好为设备升级最新程序了吗",

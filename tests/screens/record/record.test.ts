@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, CHART_LOOKS, MARKER_LIMIT, SERIES_COLOURS } from '../../../src/screens/record/chartConfig'
-import { historySource, idsIn, windowOf } from '../../../src/screens/record/source'
+import { historySource, idsIn } from '../../../src/screens/record/source'
 import { Archive } from '../../../src/devices/archive/archive'
 import { cardBackgrounds, contrast } from '../../support/contrast'
 import { CHARTS, buildRecordCsv, chartsFor, csvFileName, segmentSource, type HistoryLists } from '../../../src/devices'
-import { positionLabels, recordRange } from '../../../src/screens/record/series'
+import { chosenIds } from '../../../src/screens/record/series'
 
 /** A series of n records whose values tell list and position apart: list k at position i holds k*1000 + i. */
 function history(n: number, firstId = 86): HistoryLists {
@@ -23,35 +23,23 @@ function history(n: number, firstId = 86): HistoryLists {
 
 const text = (key: string) => `<${key}>`
 
-describe('range of record positions', () => {
+describe('span of record ids', () => {
   it.each([
-    // min, max, length -> first and last label shown (or none)
-    [1, 80, 64, 1, 64],
-    [1, 80, 100, 1, 80],
-    [50, 60, 64, 50, 60],
-    [50, 500, 64, 50, 64],
-    [0, 5, 64, 1, 5], // a minimum below 1 reads as 1
-    [-3, 2, 64, 1, 2],
-    ['', 3, 64, 1, 3], // an empty minimum is the first record
-    ['7', '9', 64, 7, 9], // number fields may hand over text
-  ])('min %s max %s over %s records shows %s..%s', (min, max, n, first, last) => {
-    const labels = positionLabels(recordRange(min, max, n))
-    expect(labels[0]).toBe(first)
-    expect(labels[labels.length - 1]).toBe(last)
-    expect(labels).toHaveLength(last - first + 1)
+    // chosen min, max over the ids held 86..149 -> the span shown
+    [100, 120, 100, 120],
+    [0, 120, 86, 120], // before the first id: from the first
+    [100, 500, 100, 149], // past the last: to the last
+    [0, 500, 86, 149],
+    [10, 20, 86, 86], // wholly before the ids held: the first alone
+    [500, 600, 149, 149], // wholly after: the last alone
+  ])('min %s max %s spans %s..%s', (min, max, lo, hi) => {
+    expect(chosenIds({ min, max }, 86, 149)).toEqual({ min: lo, max: hi })
   })
 
-  it.each([
-    [10, 5, 64], // first after last
-    [1, '', 64], // empty maximum reads as 0
-    [1, 'x', 64],
-    [1, 80, 0], // empty history
-    [70, 80, 64], // beyond the end
-  ])('min %s max %s over %s records shows no points', (min, max, n) => {
-    const range = recordRange(min, max, n)
-    expect(positionLabels(range)).toEqual([])
-    expect(windowOf(history(n), range)).toBeNull()
-    expect(idsIn(historySource(history(n)), windowOf(history(n), range))).toEqual([])
+  it('a span gives the ids of a source within it, in order; none for none', () => {
+    expect(idsIn(historySource(history(64)), { min: 135, max: 145 })).toEqual(Array.from({ length: 11 }, (_, j) => 135 + j))
+    expect(idsIn(historySource(history(64)), null)).toEqual([])
+    expect(idsIn(historySource(history(0)), { min: 1, max: 80 })).toEqual([])
   })
 })
 
@@ -63,11 +51,7 @@ describe('charts', () => {
 
   it('draws each series from its own list as points over the record numbers, coloured by its place; the range opens the view', () => {
     const h = history(64)
-    const range = recordRange(50, 60, 64)
     const byKey = Object.fromEntries(CHARTS.map((c) => [c.key, buildChartData(c, historySource(h), text)]))
-    // the x axis reads record numbers: positions 50 to 60 of a series from id 86 hold ids 135 to 145
-    expect(windowOf(h, range)).toEqual({ min: 135, max: 145 })
-    expect(idsIn(historySource(h), windowOf(h, range))).toEqual(Array.from({ length: 11 }, (_, j) => 135 + j))
     // list number of each series, chart by chart, in the order of the legend
     const lists: Record<string, [string, number][]> = {
       input_voltage: [['<low>', 1], ['<high>', 2], ['<avg>', 3]],
