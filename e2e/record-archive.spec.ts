@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { TOAST, connectSelected, expect, readAppFile, test, type AppHandle, type BoundDevice, type SimHandle } from './fixtures'
-import { bind, openEn, record } from './screens-fixtures'
+import { bind, csvParts, openEn, record } from './screens-fixtures'
 import { expectAccessible } from './axe'
 import { archiveFilePath } from '../src/devices/file-name'
 
@@ -70,12 +70,12 @@ test('Fetch All brings every record into the archive with progress; the charts z
   // the export holds the whole archive: id, time first received and the columns of the charts
   const download = page.waitForEvent('download')
   await screen.getByTestId('export-csv').click()
-  const csv = readFileSync(await (await download).path(), 'utf8').replace(/^\uFEFF/, '')
-  const lines = csv.trim().split(/\r\n/)
+  const lines = csvParts(readFileSync(await (await download).path(), 'utf8')).table
   expect(lines[0].split(',').slice(0, 3)).toEqual(['Position', 'Record ID', 'Time First Received'])
   expect(lines).toHaveLength(1 + HELD)
   expect(lines.slice(1).map((l) => Number(l.split(',')[1]))).toEqual(Array.from({ length: HELD }, (_, i) => i))
-  expect(lines[1].split(',')[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+  // in the phone's local time, with its offset
+  expect(lines[1].split(',')[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/)
 
   // a restart: the archive file is read again
   expect(await readAppFile(page, archiveFilePath(dev.id))).toContain('kaveno-record-archive')
@@ -84,7 +84,7 @@ test('Fetch All brings every record into the archive with progress; the charts z
   await expect(chart).toHaveAttribute('data-visible', '64')
   const again = page.waitForEvent('download')
   await screen.getByTestId('export-csv').click()
-  const kept = readFileSync(await (await again).path(), 'utf8').trim().split(/\r\n/)
+  const kept = csvParts(readFileSync(await (await again).path(), 'utf8')).table
   expect(kept).toHaveLength(1 + HELD)
 })
 
@@ -131,6 +131,6 @@ test('a device whose record ids start over begins a new segment; the earlier one
   await screen.getByTestId('export-csv').click()
   const file = await download
   expect(file.suggestedFilename()).toBe('Inverter_7C20-records-set-1.csv')
-  const lines = readFileSync(await file.path(), 'utf8').trim().split(/\r\n/)
+  const lines = csvParts(readFileSync(await file.path(), 'utf8')).table
   expect(lines.slice(1).map((l) => Number(l.split(',')[1]))).toEqual(Array.from({ length: 64 }, (_, i) => 86 + i))
 })

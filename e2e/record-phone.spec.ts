@@ -1,15 +1,17 @@
 // The record charts on a phone and on a laptop: a vertical swipe over a chart scrolls the page, a chart fits a
-// laptop's window, and the records held and the span shown are said in both languages.
+// laptop's window, and the records held and the span shown are said in both languages, as the export's rows
+// naming the device are.
+import { readFileSync } from 'node:fs'
 import { expectAccessible } from './axe'
 import { connectSelected, expect, test } from './fixtures'
-import { bind, openEn, record } from './screens-fixtures'
+import { bind, csvParts, openEn, record } from './screens-fixtures'
 
 test.use({ hasTouch: true })
 
 test('a vertical swipe over a chart scrolls the page; a chart fits a laptop window; the count held is said', async ({ page, app }) => {
   await page.setViewportSize({ width: 412, height: 915 })
   await openEn(page, app)
-  await bind(page, { name: 'KAVENO-7C20' }) // a hybrid inverter holding 150 records
+  const dev = await bind(page, { name: 'KAVENO-7C20' }) // a hybrid inverter holding 150 records
   await connectSelected(page)
   await page.getByTestId('tab-record').click()
   const screen = record(page)
@@ -40,6 +42,12 @@ test('a vertical swipe over a chart scrolls the page; a chart fits a laptop wind
   await expect(screen.getByTestId('records-summary')).toHaveText('已存 64 条记录 · 显示 86 – 149')
   await expectAccessible(page, 'record charts with the count held (zh)')
   await app.shot('record-phone-zh')
+  // the export names the device in the language of the moment
+  const download = page.waitForEvent('download')
+  await screen.getByTestId('export-csv').click()
+  const { head, table } = csvParts(readFileSync(await (await download).path(), 'utf8'))
+  expect(head.slice(0, 2)).toEqual([['昵称', dev.nickname], ['序列号', dev.serial]])
+  expect(table[1].split(',')[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/)
   await app.setLang('en')
   await expectAccessible(page, 'record charts with the count held (en)')
 

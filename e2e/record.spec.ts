@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { TOAST, connectSelected, expect, readAppFile, test } from './fixtures'
 import { deviceFilePath as deviceFile } from '../src/devices/file-name'
-import { bind, openEn, record } from './screens-fixtures'
+import { bind, csvParts, openEn, record } from './screens-fixtures'
 
 const ALL = ['input_voltage', 'solar_panel_V', 'solar_panel_A', 'battery_voltage', 'output_voltage', 'output_current', 'output_power', 'power_factor']
 const OFF_GRID = ['battery_voltage', 'output_voltage', 'output_current', 'output_power', 'power_factor']
@@ -90,8 +90,15 @@ test('Update Record hides the charts, then draws 64 points; ids 135 to 145 give 
   const download = page.waitForEvent('download')
   await screen.getByTestId('export-csv').click()
   const file = await (await download).path()
-  const csv = readFileSync(file, 'utf8').replace(/^\uFEFF/, '')
-  const lines = csv.trim().split(/\r\n/)
+  // the device named above the table, then the table
+  const { head, table: lines } = csvParts(readFileSync(file, 'utf8'))
+  expect(head).toEqual([
+    ['Nickname', dev.nickname],
+    ['Serial Number', dev.serial],
+    ['Device Model', expect.stringMatching(/^KAVENO-/)],
+    ['Remote ROM Version', expect.any(String)],
+    ['Device ROM Version', expect.any(String)],
+  ])
   expect(lines[0].split(',').slice(0, 3)).toEqual(['Position', 'Record ID', 'Time First Received'])
   expect(lines[0]).toContain('Battery Voltage Avg (V)')
   expect(lines[0]).toContain('Output Power (KWH)')

@@ -29,8 +29,8 @@ const PHONE_CAMERA_TEXTS = 1
  * device never answered.
  */
 const SITE_TEXTS = 4
-/** On site: a fault on another device, the last known values, the records held and the span shown. */
-const ON_SITE_TEXTS = 4
+/** On site: a fault on another device, the last known values, the records held and the span shown, the serial. */
+const ON_SITE_TEXTS = 5
 
 export const APP_TEXTS =
   FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS +
