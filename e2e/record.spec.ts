@@ -6,6 +6,13 @@ import { bind, csvParts, openEn, record } from './screens-fixtures'
 const ALL = ['input_voltage', 'solar_panel_V', 'solar_panel_A', 'battery_voltage', 'output_voltage', 'output_current', 'output_power', 'power_factor']
 const OFF_GRID = ['battery_voltage', 'output_voltage', 'output_current', 'output_power', 'power_factor']
 
+/** Types a record id into a range field and leaves the field, as a user does. */
+async function typeId(screen: import('@playwright/test').Locator, field: string, id: string): Promise<void> {
+  const input = screen.getByTestId(field).locator('input')
+  await input.fill(id)
+  await input.blur()
+}
+
 function range(a: number, b: number): string {
   return Array.from({ length: b - a + 1 }, (_, i) => a + i).join(',')
 }
@@ -64,8 +71,8 @@ test('Update Record hides the charts, then draws 64 points; ids 135 to 145 give 
   await expect(screen.getByTestId('index-min').locator('input')).toHaveValue('86')
   await expect(screen.getByTestId('index-max').locator('input')).toHaveValue('149')
   await expect(screen.getByTestId('records-summary')).toHaveText('64 records held · showing 86 – 149')
-  await screen.getByTestId('index-min').locator('input').fill('135')
-  await screen.getByTestId('index-max').locator('input').fill('145')
+  await typeId(screen, 'index-min', '135')
+  await typeId(screen, 'index-max', '145')
   await expect(screen.getByTestId('records-summary')).toHaveText('64 records held · showing 135 – 145')
   for (const key of ALL) {
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-points', '11')
@@ -81,10 +88,10 @@ test('Update Record hides the charts, then draws 64 points; ids 135 to 145 give 
   await expect(last).toHaveAttribute('data-x-max', '145')
   await expect(last).toHaveAttribute('data-visible', '11')
   // a minimum before the first id held reads as the first
-  await screen.getByTestId('index-min').locator('input').fill('0')
+  await typeId(screen, 'index-min', '0')
   await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(86, 145))
   await expect(screen.getByTestId('index-min').locator('input')).toHaveValue('86')
-  await screen.getByTestId('index-min').locator('input').fill('135')
+  await typeId(screen, 'index-min', '135')
   await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(135, 145))
 
   const download = page.waitForEvent('download')
