@@ -299,6 +299,8 @@ export async function connectSelected(page: Page): Promise<void> {
   await page.getByTestId('tab-monitor').click()
   const monitor = page.getByTestId('monitor')
   await monitor.getByTestId('monitor-connect').click()
+  // (the last known values of a device seen before show under the connect card until then)
+  await expect(monitor.getByTestId('connect-card')).toHaveCount(0)
   await expect(monitor.getByTestId('health-card')).toBeVisible()
 }
 

@@ -28,7 +28,9 @@ test('a link lost while another tab is shown raises the "Disconnect" alert and b
   const monitor = page.getByTestId('monitor')
   await expect(monitor.getByTestId('connect-card')).toBeVisible()
   await expect(monitor.getByTestId('monitor-connect')).toBeEnabled()
-  await expect(monitor.getByTestId('health-card')).toHaveCount(0)
+  // the last known values stay, dimmed and out of reach of taps
+  await expect(monitor.getByTestId('last-known').getByTestId('health-card')).toBeVisible()
+  await expect(monitor.getByTestId('last-known')).toHaveAttribute('inert', '')
   // And it can be connected again.
   await connectSelected(page)
 })

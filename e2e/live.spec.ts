@@ -80,7 +80,9 @@ test.describe('live monitor', () => {
     await expect(toast(page)).toContainText('Power:Success!')
     await expect(value('status')).toHaveText('Turn off')
     await expect(monitor.getByTestId('output-card')).toHaveCount(0)
-    await expect(monitor.getByTestId('input-card')).toHaveCount(0)
+    // the battery's values are the device's with its output off too
+    await expect(value('battery_voltage')).toHaveText('25.6 V ')
+    await expect(value('battery_left')).toHaveText('55.5 % ')
     await expect(page.getByTestId('header-power')).toHaveText('Power:On')
     await expect(page.getByTestId('header-power')).toHaveClass(/\bion-color-primary\b/)
     await expect(page.getByTestId('header-status-text')).toHaveText('Status : Turn off')

@@ -33,7 +33,8 @@ test('an Auto Connect device comes back by itself after a drop, with live values
   await sim.device(device.id, 'setAdvertising', true)
 
   // the next attempt comes after the wait the schedule has reached by now (up to 30 s on a busy machine)
-  await expect(monitor.getByTestId('health-card')).toBeVisible({ timeout: 40_000 })
+  await expect(monitor.getByTestId('connect-card')).toHaveCount(0, { timeout: 40_000 })
+  await expect(monitor.getByTestId('health-card')).toBeVisible()
   await sim.device(device.id, 'setRealtime', { output: { load_power: 812 } })
   await expect(monitor.getByTestId('tile-output_power').getByTestId('tile-value')).toHaveText('812 W ')
   // the drop raised no "Disconnect" alert

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { TOAST, connectSelected, expect, readAppFile, test, type AppHandle, type BoundDevice, type SimHandle } from './fixtures'
-import { bind, openEn, record } from './screens-fixtures'
+import { bind, csvParts, openEn, record } from './screens-fixtures'
 import { expectAccessible } from './axe'
 import { archiveFilePath } from '../src/devices/file-name'
 
@@ -36,15 +36,16 @@ test('Fetch All brings every record into the archive with progress; the charts z
   await expect(page.locator(TOAST, { hasText: 'All Records Fetched' })).toBeVisible({ timeout: 120_000 })
   await expect(progress).toHaveCount(0)
 
-  // the charts open on the newest records (the range fields), and zoom out to all of them
-  await expect(chart).toHaveAttribute('data-visible', '64')
+  // after a fetch of older records the charts open on the whole archive, and say so
+  await expect(chart).toHaveAttribute('data-visible', String(HELD))
+  await expect(screen.getByTestId('records-summary')).toHaveText(`3,000 records held · showing 0 – ${HELD - 1}`)
+  await expect(screen.getByTestId('index-min').locator('input')).toHaveValue('0')
+  await expect(screen.getByTestId('index-max').locator('input')).toHaveValue(String(HELD - 1))
+  // zoom in on one chart, then drag: the span moves to older records, and every chart and the fields follow
   const canvas = chart.locator('canvas')
   await canvas.scrollIntoViewIfNeeded()
   const box = (await canvas.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  for (let k = 0; k < 60 && Number(await chart.getAttribute('data-visible')) < HELD; k++) await page.mouse.wheel(0, 600)
-  await expect.poll(async () => Number(await chart.getAttribute('data-visible'))).toBe(HELD)
-  // zoom in again, then drag: the span moves to older records
   for (let k = 0; k < 4; k++) await page.mouse.wheel(0, -600)
   await expect.poll(async () => Number(await chart.getAttribute('data-visible'))).toBeLessThan(HELD)
   const before = Number(await chart.getAttribute('data-x-min'))
@@ -53,8 +54,15 @@ test('Fetch All brings every record into the archive with progress; the charts z
   await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 8 })
   await page.mouse.up()
   await expect.poll(async () => Number(await chart.getAttribute('data-x-min'))).toBeLessThan(before)
+  const other = screen.getByTestId('chart-output_voltage')
+  await other.scrollIntoViewIfNeeded()
+  await expect.poll(async () => [await other.getAttribute('data-x-min'), await other.getAttribute('data-x-max')]).toEqual([
+    await chart.getAttribute('data-x-min'),
+    await chart.getAttribute('data-x-max'),
+  ])
+  await expect(screen.getByTestId('index-min').locator('input')).toHaveValue((await chart.getAttribute('data-x-min'))!)
   await screen.getByTestId('reset-zoom').click()
-  await expect(chart).toHaveAttribute('data-visible', '64')
+  await expect(chart).toHaveAttribute('data-visible', String(HELD))
   // the charts, not a toast caught fading out
   await expect(page.locator(TOAST)).toHaveCount(0, { timeout: 10_000 })
   await expectAccessible(page, 'record charts over the archive')
@@ -62,12 +70,12 @@ test('Fetch All brings every record into the archive with progress; the charts z
   // the export holds the whole archive: id, time first received and the columns of the charts
   const download = page.waitForEvent('download')
   await screen.getByTestId('export-csv').click()
-  const csv = readFileSync(await (await download).path(), 'utf8').replace(/^\uFEFF/, '')
-  const lines = csv.trim().split(/\r\n/)
+  const lines = csvParts(readFileSync(await (await download).path(), 'utf8')).table
   expect(lines[0].split(',').slice(0, 3)).toEqual(['Position', 'Record ID', 'Time First Received'])
   expect(lines).toHaveLength(1 + HELD)
   expect(lines.slice(1).map((l) => Number(l.split(',')[1]))).toEqual(Array.from({ length: HELD }, (_, i) => i))
-  expect(lines[1].split(',')[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+  // in the phone's local time, with its offset
+  expect(lines[1].split(',')[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/)
 
   // a restart: the archive file is read again
   expect(await readAppFile(page, archiveFilePath(dev.id))).toContain('kaveno-record-archive')
@@ -76,7 +84,7 @@ test('Fetch All brings every record into the archive with progress; the charts z
   await expect(chart).toHaveAttribute('data-visible', '64')
   const again = page.waitForEvent('download')
   await screen.getByTestId('export-csv').click()
-  const kept = readFileSync(await (await again).path(), 'utf8').trim().split(/\r\n/)
+  const kept = csvParts(readFileSync(await (await again).path(), 'utf8')).table
   expect(kept).toHaveLength(1 + HELD)
 })
 
@@ -123,6 +131,6 @@ test('a device whose record ids start over begins a new segment; the earlier one
   await screen.getByTestId('export-csv').click()
   const file = await download
   expect(file.suggestedFilename()).toBe('Inverter_7C20-records-set-1.csv')
-  const lines = readFileSync(await file.path(), 'utf8').trim().split(/\r\n/)
+  const lines = csvParts(readFileSync(await file.path(), 'utf8')).table
   expect(lines.slice(1).map((l) => Number(l.split(',')[1]))).toEqual(Array.from({ length: 64 }, (_, i) => 86 + i))
 })

@@ -1,10 +1,17 @@
 import { readFileSync } from 'node:fs'
 import { TOAST, connectSelected, expect, readAppFile, test } from './fixtures'
 import { deviceFilePath as deviceFile } from '../src/devices/file-name'
-import { bind, openEn, record } from './screens-fixtures'
+import { bind, csvParts, openEn, record } from './screens-fixtures'
 
 const ALL = ['input_voltage', 'solar_panel_V', 'solar_panel_A', 'battery_voltage', 'output_voltage', 'output_current', 'output_power', 'power_factor']
 const OFF_GRID = ['battery_voltage', 'output_voltage', 'output_current', 'output_power', 'power_factor']
+
+/** Types a record id into a range field and leaves the field, as a user does. */
+async function typeId(screen: import('@playwright/test').Locator, field: string, id: string): Promise<void> {
+  const input = screen.getByTestId(field).locator('input')
+  await input.fill(id)
+  await input.blur()
+}
 
 function range(a: number, b: number): string {
   return Array.from({ length: b - a + 1 }, (_, i) => a + i).join(',')
@@ -22,7 +29,7 @@ test('with no device bound the record screen offers "Add Device"', async ({ page
   await expect(page).toHaveURL(/\/add_device/)
 })
 
-test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleven points; the CSV holds the same numbers', async ({ page, app, sim }) => {
+test('Update Record hides the charts, then draws 64 points; ids 135 to 145 give eleven points; the CSV holds the same numbers', async ({ page, app, sim }) => {
   await openEn(page, app)
   const dev = await bind(page, { name: 'KAVENO-7C20' }) // a hybrid inverter holding 150 records
   await connectSelected(page)
@@ -60,8 +67,13 @@ test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleve
   await expect(last).toHaveAttribute('data-visible', '64')
   await expect(screen.locator('canvas[data-kept]')).toHaveCount(ALL.length)
 
-  await screen.getByTestId('index-min').locator('input').fill('50')
-  await screen.getByTestId('index-max').locator('input').fill('60')
+  // the range fields speak in the record ids the axis shows, and say how many are held
+  await expect(screen.getByTestId('index-min').locator('input')).toHaveValue('86')
+  await expect(screen.getByTestId('index-max').locator('input')).toHaveValue('149')
+  await expect(screen.getByTestId('records-summary')).toHaveText('64 records held · showing 86 – 149')
+  await typeId(screen, 'index-min', '135')
+  await typeId(screen, 'index-max', '145')
+  await expect(screen.getByTestId('records-summary')).toHaveText('64 records held · showing 135 – 145')
   for (const key of ALL) {
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-points', '11')
     await expect(screen.getByTestId(`chart-${key}`)).toHaveAttribute('data-labels', range(135, 145))
@@ -75,17 +87,25 @@ test('Update Record hides the charts, then draws 64 points; 50 to 60 gives eleve
   await expect(last).toHaveAttribute('data-x-min', '135')
   await expect(last).toHaveAttribute('data-x-max', '145')
   await expect(last).toHaveAttribute('data-visible', '11')
-  // a minimum below 1 reads as 1
-  await screen.getByTestId('index-min').locator('input').fill('0')
+  // a minimum before the first id held reads as the first
+  await typeId(screen, 'index-min', '0')
   await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(86, 145))
-  await screen.getByTestId('index-min').locator('input').fill('50')
+  await expect(screen.getByTestId('index-min').locator('input')).toHaveValue('86')
+  await typeId(screen, 'index-min', '135')
   await expect(screen.getByTestId('chart-output_power')).toHaveAttribute('data-labels', range(135, 145))
 
   const download = page.waitForEvent('download')
   await screen.getByTestId('export-csv').click()
   const file = await (await download).path()
-  const csv = readFileSync(file, 'utf8').replace(/^\uFEFF/, '')
-  const lines = csv.trim().split(/\r\n/)
+  // the device named above the table, then the table
+  const { head, table: lines } = csvParts(readFileSync(file, 'utf8'))
+  expect(head).toEqual([
+    ['Nickname', dev.nickname],
+    ['Serial Number', dev.serial],
+    ['Device Model', expect.stringMatching(/^KAVENO-/)],
+    ['Remote ROM Version', expect.any(String)],
+    ['Device ROM Version', expect.any(String)],
+  ])
   expect(lines[0].split(',').slice(0, 3)).toEqual(['Position', 'Record ID', 'Time First Received'])
   expect(lines[0]).toContain('Battery Voltage Avg (V)')
   expect(lines[0]).toContain('Output Power (KWH)')

@@ -127,3 +127,10 @@ export async function connectOnSettingsAnother(page: Page, name: string): Promis
   await selectAndConnect(page, device.nickname)
   return device
 }
+
+/** An exported CSV's rows: the device's rows above the blank one, and the table's lines (its header first). */
+export function csvParts(text: string): { head: string[][]; table: string[] } {
+  const lines = text.replace(/^\uFEFF/, '').trim().split(/\r\n/)
+  const blank = lines.findIndex((l) => /^,*$/.test(l))
+  return { head: lines.slice(0, blank).map((l) => l.split(',').slice(0, 2)), table: lines.slice(blank + 1) }
+}

@@ -258,6 +258,12 @@ export const en_message = {
   first_seen: "First Seen",
   last_seen: "Last Seen",
   fault_values: "Values at the Fault",
+  // On site: a fault on another device, the last known values of one not connected, the records held and shown, the serial in an export.
+  fault_banner: "%1 reports a fault: %2",
+  last_updated: "Last updated",
+  records_held: "%1 records held",
+  records_shown: "showing %1 – %2",
+  serial_number: "Serial Number",
   image_upload_alert: {
     header: "Update Confirm？",
     subHeader: "ARE YOU READY TO UPDATE ROM IMAGE",

@@ -257,6 +257,12 @@ export const zh_message: Messages = {
   first_seen: "首次出现",
   last_seen: "最近出现",
   fault_values: "故障时的数值",
+  // 现场：其他设备的故障，未连接设备的最后数值，已存与显示的记录，导出中的序列号。
+  fault_banner: "%1 报告故障：%2",
+  last_updated: "最后更新",
+  records_held: "已存 %1 条记录",
+  records_shown: "显示 %1 – %2",
+  serial_number: "序列号",
   image_upload_alert: {
     header: "确认升级？",
     subHeader: "您准备好为设备升级最新程序了吗",

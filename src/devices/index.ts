@@ -13,4 +13,14 @@ export type * from './types'
 export type { Archive, Segment, SegmentColumns } from './archive/archive'
 export { SERIES_FIELDS, type SeriesField } from './history'
 export { CHARTS, chartsFor, type ChartDef, type SeriesDef, type HistoryLists } from './archive/charts'
-export { CSV_BOM, buildRecordCsv, csvFileName, seriesHeader, segmentSource, type ChartSource, type CsvTexts } from './archive/csv'
+export {
+  CSV_BOM,
+  buildRecordCsv,
+  csvFileName,
+  deviceHead,
+  seriesHeader,
+  segmentSource,
+  type ChartSource,
+  type CsvHead,
+  type CsvTexts,
+} from './archive/csv'

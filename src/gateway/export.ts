@@ -2,7 +2,7 @@
 // fetched into its archive, with a progress bar on a terminal and plain lines otherwise.
 import { writeFileSync } from 'node:fs'
 import { get_text } from '../catalog'
-import { CSV_BOM, buildRecordCsv, chartsFor, segmentSource } from '../devices'
+import { CSV_BOM, buildRecordCsv, chartsFor, deviceHead, segmentSource } from '../devices'
 import { ProtocolConstants } from '../protocol'
 import { archiveOf, findBound } from './bound'
 import type { Output } from './scan'
@@ -20,12 +20,17 @@ export async function exportCsv(gateway: Gateway, io: Output, id: string, flags:
   if (!segments.length) throw new Error(`${id}: no records held (run "gateway fetch-all ${id}")`)
   const set = flags.set === undefined ? segments.length : Number(flags.set)
   if (!Number.isInteger(set) || set < 1 || set > segments.length) throw new Error(`--set: must be a whole number from 1 to ${segments.length}`)
-  const csv = buildRecordCsv(segmentSource(segments[set - 1]), chartsFor(record.info?.type), {
-    position: text('record_position'),
-    recordId: text('record_id'),
-    received: text('time_received'),
-    text,
-  })
+  const csv = buildRecordCsv(
+    segmentSource(segments[set - 1]),
+    chartsFor(record.info?.type),
+    {
+      position: text('record_position'),
+      recordId: text('record_id'),
+      received: text('time_received'),
+      text,
+    },
+    deviceHead(record, text),
+  )
   if (typeof flags.out === 'string') {
     writeFileSync(flags.out, CSV_BOM + csv, 'utf8')
     io.out(`Wrote ${segments[set - 1].count} records to ${flags.out}`)

@@ -8,3 +8,8 @@ export function fmt(value: unknown): string {
   const rounded = Math.round(value * 100) / 100
   return String(Object.is(rounded, -0) ? 0 : rounded)
 }
+
+/** A catalog text with its places %1, %2, ... filled in order ("Records %1 of %2"). */
+export function fillText(template: string, ...values: string[]): string {
+  return values.reduce((out, v, i) => out.replace(`%${i + 1}`, v), template)
+}

@@ -167,7 +167,12 @@ describe('the built gateway on the demo fleet', () => {
     expect(exported.code, exported.err).toBe(0)
     const csv = readFileSync(out, 'utf8')
     expect(csv.startsWith('\uFEFF')).toBe(true)
-    expect(csv.trimEnd().split('\r\n')).toHaveLength(8761)
+    // the device's five rows and a blank one, the table's header and one line per record
+    const lines = csv.trimEnd().split('\r\n')
+    expect(lines).toHaveLength(6 + 8761)
+    expect(lines.slice(0, 2).map((l) => l.split(',').slice(0, 2))).toEqual([['\uFEFFNickname', 'Shed'], ['Serial Number', serial]])
+    expect(lines[5]).toMatch(/^,+$/)
+    expect(lines[6].split(',')[0]).toBe('Position')
 
     const unbound = await run('unbind', device.id)
     expect(unbound.code, unbound.err).toBe(0)

@@ -30,7 +30,9 @@ const PHONE_CAMERA_TEXTS = 1
  * versions the upload confirmation names.
  */
 const SITE_TEXTS = 12
+/** On site: a fault on another device, the last known values, the records held and the span shown, the serial. */
+const ON_SITE_TEXTS = 5
 
 export const APP_TEXTS =
   FIRST_TEXTS + RECONNECT_TEXTS + RECORD_TEXTS + FIRMWARE_TEXTS + PERMISSION_TEXTS + SPOKEN_TEXTS + COMMAND_TEXTS + WEB_TEXTS +
-  DEVICE_FILE_TEXTS + WATCH_TEXTS + PHONE_CAMERA_TEXTS + SITE_TEXTS
+  DEVICE_FILE_TEXTS + WATCH_TEXTS + PHONE_CAMERA_TEXTS + SITE_TEXTS + ON_SITE_TEXTS

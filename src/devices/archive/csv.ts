@@ -1,7 +1,10 @@
 // CSV export of a device's records (a segment of its archive, as the record screen and the gateway's export
-// choose it): one line per record, with its position, the device's own record id, the time it was first
-// received and every series of the charts shown, units in the header. RFC 4180 (CRLF, quoted where needed).
+// choose it): rows naming the device (nickname, serial, model, firmware versions) and a blank row, then the
+// table: one line per record, with its position, the device's own record id, the time it was first received
+// (local time with its offset) and every series of the charts shown, units in the header. RFC 4180 (CRLF,
+// quoted where needed, every row as many fields as the table's header).
 
+import type { DeviceRecord } from '../types'
 import type { ChartDef } from './charts'
 import type { Segment } from './archive'
 import { SERIES_FIELDS } from '../history'
@@ -49,12 +52,39 @@ export function seriesHeader(chart: ChartDef, seriesName: string, chartName: str
   return chart.unit ? `${base} (${chart.unit})` : base
 }
 
-/** The time a record was first received, as ISO 8601 in UTC; empty where not known. */
-function timeCell(t: unknown): string {
-  return typeof t === 'number' && Number.isFinite(t) ? new Date(t).toISOString() : ''
+/** A time as ISO 8601 in the local time with its offset: "2026-12-01T09:00:00.000+01:00". */
+export function localIsoTime(t: number): string {
+  const d = new Date(t)
+  const two = (n: number): string => String(n).padStart(2, '0')
+  const offset = -d.getTimezoneOffset()
+  const sign = offset < 0 ? '-' : '+'
+  const zone = `${sign}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`
+  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
+  return `${date}T${time}${zone}`
 }
 
-export function buildRecordCsv(source: ChartSource, charts: readonly ChartDef[], texts: CsvTexts): string {
+/** The time a record was first received, in local time with its offset; empty where not known. */
+function timeCell(t: unknown): string {
+  return typeof t === 'number' && Number.isFinite(t) ? localIsoTime(t) : ''
+}
+
+/** The rows naming the device above the table: a label and its value each. */
+export type CsvHead = readonly (readonly [label: string, value: string])[]
+
+/** The device's rows: nickname, serial, model and the two firmware versions (empty until the device said). */
+export function deviceHead(record: DeviceRecord, text: (key: string) => string): CsvHead {
+  const version = (v: unknown): string => (typeof v === 'string' ? v : '')
+  return [
+    [text('nickname'), record.nickname ?? ''],
+    [text('serial_number'), record.sn ?? ''],
+    [text('device_model'), record.model ?? ''],
+    [text('remote_rom_version'), version(record.esp_rom_info?.ota_version_str)],
+    [text('sn_rom_version'), version(record.sn_rom_info?.ota_version_str)],
+  ]
+}
+
+export function buildRecordCsv(source: ChartSource, charts: readonly ChartDef[], texts: CsvTexts, head: CsvHead = []): string {
   const header = [texts.position, texts.recordId, texts.received]
   const columns: (ArrayLike<number> | undefined)[] = []
   for (const chart of charts) {
@@ -64,7 +94,10 @@ export function buildRecordCsv(source: ChartSource, charts: readonly ChartDef[],
       columns.push(source.column(s))
     }
   }
-  const lines = [header.map(cell).join(',')]
+  // the device's rows and the blank one padded to the table's width, so every row has as many fields
+  const pad = ','.repeat(header.length - 2)
+  const lines = head.length ? [...head.map(([label, value]) => `${cell(label)},${cell(value)}${pad}`), ',' + pad] : []
+  lines.push(header.map(cell).join(','))
   const ids = source.ids
   for (let i = 0; i < ids.length; i++) {
     const row = [String(i + 1), numberCell(ids[i]), timeCell(source.received?.[i])]

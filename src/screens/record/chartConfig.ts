@@ -95,6 +95,8 @@ export function buildChartOptions(
   text: (key: string) => string,
   look: ChartLook = CHART_LOOKS.light,
   view: ChartView | null = null,
+  /** told the ids a zoom or a pan of the chart ended on (whole ids), so every chart can span them */
+  onSpan: (min: number, max: number) => void = () => {},
 ): LineOptions {
   // The power-factor chart keeps plain ticks and the ordinary tooltip, and draws its own title.
   const plain = def.key === 'power_factor'
@@ -103,11 +105,18 @@ export function buildChartOptions(
     ...axis,
     type: 'linear' as const,
     title: { display: true, text: text('record_id'), color: look.text },
+    // whole record ids only
     ticks: { color: look.text, precision: 0 },
     ...(view ? { min: view.min, max: view.max } : {}),
   }
+  const spanEnded = ({ chart }: { chart: { scales: Record<string, { min: number; max: number }> } }) => {
+    const x = chart.scales.x
+    if (x) onSpan(Math.round(x.min), Math.round(x.max))
+  }
   return {
     responsive: true,
+    // the chart takes its box's height, which fits a laptop's window as well as a phone's width
+    maintainAspectRatio: false,
     animation: false,
     parsing: false,
     color: look.text,
@@ -119,8 +128,8 @@ export function buildChartOptions(
     plugins: {
       zoom: {
         // drag pans; pinch (phones) and the wheel (web) zoom; along the record numbers only
-        pan: { enabled: true, mode: 'x' },
-        zoom: { wheel: { enabled: true, speed: 0.25 }, pinch: { enabled: true }, mode: 'x' },
+        pan: { enabled: true, mode: 'x', onPanComplete: spanEnded },
+        zoom: { wheel: { enabled: true, speed: 0.25 }, pinch: { enabled: true }, mode: 'x', onZoomComplete: spanEnded },
         limits: view ? { x: { min: view.first, max: view.last, minRange: 2 } } : {},
       },
       title: plain ? { display: true, text: text('power_factor'), color: look.text } : { display: false },

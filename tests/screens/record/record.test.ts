@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, CHART_LOOKS, MARKER_LIMIT, SERIES_COLOURS } from '../../../src/screens/record/chartConfig'
-import { historySource, idsIn, windowOf } from '../../../src/screens/record/source'
+import { historySource, idsIn } from '../../../src/screens/record/source'
 import { Archive } from '../../../src/devices/archive/archive'
 import { cardBackgrounds, contrast } from '../../support/contrast'
 import { CHARTS, buildRecordCsv, chartsFor, csvFileName, segmentSource, type HistoryLists } from '../../../src/devices'
-import { positionLabels, recordRange } from '../../../src/screens/record/series'
+import { chosenIds } from '../../../src/screens/record/series'
+import { deviceHead, localIsoTime } from '../../../src/devices/archive/csv'
+import type { DeviceRecord } from '../../../src/devices'
 
 /** A series of n records whose values tell list and position apart: list k at position i holds k*1000 + i. */
 function history(n: number, firstId = 86): HistoryLists {
@@ -23,35 +25,23 @@ function history(n: number, firstId = 86): HistoryLists {
 
 const text = (key: string) => `<${key}>`
 
-describe('range of record positions', () => {
+describe('span of record ids', () => {
   it.each([
-    // min, max, length -> first and last label shown (or none)
-    [1, 80, 64, 1, 64],
-    [1, 80, 100, 1, 80],
-    [50, 60, 64, 50, 60],
-    [50, 500, 64, 50, 64],
-    [0, 5, 64, 1, 5], // a minimum below 1 reads as 1
-    [-3, 2, 64, 1, 2],
-    ['', 3, 64, 1, 3], // an empty minimum is the first record
-    ['7', '9', 64, 7, 9], // number fields may hand over text
-  ])('min %s max %s over %s records shows %s..%s', (min, max, n, first, last) => {
-    const labels = positionLabels(recordRange(min, max, n))
-    expect(labels[0]).toBe(first)
-    expect(labels[labels.length - 1]).toBe(last)
-    expect(labels).toHaveLength(last - first + 1)
+    // chosen min, max over the ids held 86..149 -> the span shown
+    [100, 120, 100, 120],
+    [0, 120, 86, 120], // before the first id: from the first
+    [100, 500, 100, 149], // past the last: to the last
+    [0, 500, 86, 149],
+    [10, 20, 86, 86], // wholly before the ids held: the first alone
+    [500, 600, 149, 149], // wholly after: the last alone
+  ])('min %s max %s spans %s..%s', (min, max, lo, hi) => {
+    expect(chosenIds({ min, max }, 86, 149)).toEqual({ min: lo, max: hi })
   })
 
-  it.each([
-    [10, 5, 64], // first after last
-    [1, '', 64], // empty maximum reads as 0
-    [1, 'x', 64],
-    [1, 80, 0], // empty history
-    [70, 80, 64], // beyond the end
-  ])('min %s max %s over %s records shows no points', (min, max, n) => {
-    const range = recordRange(min, max, n)
-    expect(positionLabels(range)).toEqual([])
-    expect(windowOf(history(n), range)).toBeNull()
-    expect(idsIn(historySource(history(n)), windowOf(history(n), range))).toEqual([])
+  it('a span gives the ids of a source within it, in order; none for none', () => {
+    expect(idsIn(historySource(history(64)), { min: 135, max: 145 })).toEqual(Array.from({ length: 11 }, (_, j) => 135 + j))
+    expect(idsIn(historySource(history(64)), null)).toEqual([])
+    expect(idsIn(historySource(history(0)), { min: 1, max: 80 })).toEqual([])
   })
 })
 
@@ -63,11 +53,7 @@ describe('charts', () => {
 
   it('draws each series from its own list as points over the record numbers, coloured by its place; the range opens the view', () => {
     const h = history(64)
-    const range = recordRange(50, 60, 64)
     const byKey = Object.fromEntries(CHARTS.map((c) => [c.key, buildChartData(c, historySource(h), text)]))
-    // the x axis reads record numbers: positions 50 to 60 of a series from id 86 hold ids 135 to 145
-    expect(windowOf(h, range)).toEqual({ min: 135, max: 145 })
-    expect(idsIn(historySource(h), windowOf(h, range))).toEqual(Array.from({ length: 11 }, (_, j) => 135 + j))
     // list number of each series, chart by chart, in the order of the legend
     const lists: Record<string, [string, number][]> = {
       input_voltage: [['<low>', 1], ['<high>', 2], ['<avg>', 3]],
@@ -146,6 +132,10 @@ describe('charts', () => {
 describe('CSV export', () => {
   const texts = { position: 'Position', recordId: 'Record ID', received: 'Time First Received', text: (k: string) => ({ battery_voltage: 'Battery Voltage', begin_value: 'Begin', end_value: 'End', avg: 'Avg', output_power: 'Output Power', power_factor: 'Power Factor' } as Record<string, string>)[k] ?? k }
   const some = CHARTS.filter((c) => ['battery_voltage', 'output_power', 'power_factor'].includes(c.key))
+  // times in the local time of a zone 8 hours east of UTC
+  const zone = process.env.TZ
+  beforeAll(() => void (process.env.TZ = 'Asia/Shanghai'))
+  afterAll(() => void (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)))
 
   it('writes one line per record of the segment: position, record id, time first received and every series, units in the header', () => {
     const a = new Archive()
@@ -161,9 +151,9 @@ describe('CSV export', () => {
     const csv = buildRecordCsv(segmentSource(a.current!), some, texts)
     expect(csv.split('\r\n')).toEqual([
       'Position,Record ID,Time First Received,Battery Voltage Begin (V),Battery Voltage End (V),Battery Voltage Avg (V),Output Power (KWH),Power Factor',
-      '1,86,2026-12-01T08:00:00.000Z,7000.5,8000.5,9000.5,15000.5,16000.5',
-      '2,87,2026-12-02T08:00:00.000Z,7001.5,8001.5,9001.5,15001.5,16001.5',
-      '3,88,2026-12-01T08:00:00.000Z,7002.5,8002.5,9002.5,15002.5,16002.5',
+      '1,86,2026-12-01T16:00:00.000+08:00,7000.5,8000.5,9000.5,15000.5,16000.5',
+      '2,87,2026-12-02T16:00:00.000+08:00,7001.5,8001.5,9001.5,15001.5,16001.5',
+      '3,88,2026-12-01T16:00:00.000+08:00,7002.5,8002.5,9002.5,15002.5,16002.5',
       '',
     ])
   })
@@ -180,6 +170,37 @@ describe('CSV export', () => {
     const lines = csv.split('\r\n')
     expect(lines[0]).toBe('Position,Record ID,Time First Received,"Bat, ""V"" begin_value (V)","Bat, ""V"" end_value (V)","Bat, ""V"" avg (V)"')
     expect(lines[2]).toBe('2,87,,,3,5')
+  })
+
+  it('names the device in rows above the table, each as wide as the table, then a blank row', () => {
+    const record = {
+      nickname: 'Shed, "east"',
+      sn: 'K0022203000EUAabcdefghij',
+      model: 'KAVENO-PSW-3000W-24VDC-230VAC-A',
+      esp_rom_info: { ota_version_str: '1.2.3' },
+      sn_rom_info: {},
+    } as unknown as DeviceRecord
+    const csv = buildRecordCsv(historySource(history(1)), some, texts, deviceHead(record, (k) => `<${k}>`))
+    const lines = csv.split('\r\n')
+    expect(lines.slice(0, 7)).toEqual([
+      '<nickname>,"Shed, ""east""",,,,,,',
+      '<serial_number>,K0022203000EUAabcdefghij,,,,,,',
+      '<device_model>,KAVENO-PSW-3000W-24VDC-230VAC-A,,,,,,',
+      '<remote_rom_version>,1.2.3,,,,,,',
+      '<sn_rom_version>,,,,,,,',
+      ',,,,,,,',
+      'Position,Record ID,Time First Received,Battery Voltage Begin (V),Battery Voltage End (V),Battery Voltage Avg (V),Output Power (KWH),Power Factor',
+    ])
+  })
+
+  it.each([
+    ['Asia/Shanghai', '2026-12-01T16:00:00.000+08:00'],
+    ['America/St_Johns', '2026-12-01T04:30:00.000-03:30'],
+    ['UTC', '2026-12-01T08:00:00.000+00:00'],
+  ])('gives times in the local time of %s with its offset', (tz, text) => {
+    process.env.TZ = tz
+    expect(localIsoTime(Date.UTC(2026, 11, 1, 8))).toBe(text)
+    process.env.TZ = 'Asia/Shanghai'
   })
 
   it('makes a file name that cannot leave its folder', () => {
