@@ -227,6 +227,8 @@ export function createConnection(
       if (snapshot !== -1) {
         record.realtime = snapshot
         record.seen_at = Date.now()
+        // apart from the snapshot, which every broadcast replaces: what lists the devices follows this alone
+        if (record.fault_code !== snapshot.status.error) record.fault_code = snapshot.status.error
         alerts.fault(record, snapshot.status.error)
         commands.onRealtime(record, snapshot)
       }

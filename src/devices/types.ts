@@ -231,6 +231,8 @@ export interface DeviceRecord {
   connecting?: boolean
   /** The link dropped and the app is trying to bring it back ("Reconnecting…"); absent counts as false. */
   reconnecting?: boolean
+  /** The fault code of the newest live values, set only when it changes (absent before the first). */
+  fault_code?: number
 
   [extra: string]: unknown
 }

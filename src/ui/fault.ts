@@ -2,9 +2,13 @@
 import { code_path } from '../catalog'
 import type { DeviceRecord } from '../devices'
 
-/** The fault code the device reports now; a device that is not connected reports none (0). */
+/**
+ * The fault code the device reports now; a device that is not connected reports none (0). Read from the
+ * record's `fault_code`, which changes with the fault, not with every broadcast, so a list of devices is not
+ * drawn again for each.
+ */
 export function faultOf(r: DeviceRecord): number {
-  const code = r.realtime?.status?.error
+  const code = r.fault_code
   return r.isConnected === true && typeof code === 'number' && code > 0 ? code : 0
 }
 

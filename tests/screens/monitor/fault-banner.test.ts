@@ -5,7 +5,7 @@ import type { DeviceRecord, DeviceStore } from '../../../src/devices'
 import { bannerFaults, faultsNow, seenAfter, useFaultBanners } from '../../../src/screens/monitor/faultBanner'
 
 const device = (id: string, error: number, isConnected = true) =>
-  ({ id, nickname: id.toUpperCase(), isConnected, realtime: { status: { error } } }) as unknown as DeviceRecord
+  ({ id, nickname: id.toUpperCase(), isConnected, fault_code: error, realtime: { status: { error } } }) as unknown as DeviceRecord
 
 describe('the fault banner', () => {
   it('lists the connected devices that report a fault, in list order', () => {
@@ -46,7 +46,9 @@ describe('the fault banner', () => {
       return b
     })!
     expect(banners.value).toEqual([])
+    // as the connection sets them: the snapshot every broadcast, the fault code when it changes
     store.deviceList[0].realtime = { status: { error: 5 } } as DeviceRecord['realtime']
+    store.deviceList[0].fault_code = 5
     await nextTick()
     expect(banners.value.map((f) => f.nickname)).toEqual(['A'])
     const before = changes
