@@ -3,12 +3,10 @@
 import { writeFileSync } from 'node:fs'
 import { get_text } from '../catalog'
 import { CSV_BOM, buildRecordCsv, chartsFor, deviceHead, segmentSource } from '../devices'
-import { ProtocolConstants } from '../protocol'
 import { archiveOf, findBound } from './bound'
 import type { Output } from './scan'
 import { until, type Gateway } from './services'
 
-const { INDICATION } = ProtocolConstants
 const CONNECT_WAIT_MS = 30_000
 
 const text = (key: string): string => get_text(`message.${key}`, 'en')
@@ -53,8 +51,7 @@ export async function fetchAll(gateway: Gateway, io: Output, id: string): Promis
   store.connectDevice(record)
   const deadline = Date.now() + CONNECT_WAIT_MS
   await until(() => record.isConnected === true || Date.now() > deadline)
-  // the device answers its information once its login and the command characteristic are ready
-  void store.send_indication_silent(record, INDICATION.QUERY_DEV_INFO, [0])
+  // the store asks for the device's information at its login; its answer says the device is there
   await until(() => record.info?.type !== undefined || Date.now() > deadline)
   if (record.info?.type === undefined) throw new Error(`${id}: no answer from the device`)
   const terminal = process.stdout.isTTY === true

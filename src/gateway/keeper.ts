@@ -12,8 +12,8 @@ import type { LogLine } from './policy'
 /** A device without a link and without a reconnect under way is tried again after this long. */
 export const RECONNECT_SWEEP_MS = 60_000
 const { INDICATION } = ProtocolConstants
-/** The queries sent at each new link. */
-const IDENTITY_QUERIES = [INDICATION.QUERY_DEV_INFO, INDICATION.QUERY_SN_ROM_INFO, INDICATION.QUERY_ROMOTE_ROM_INFO]
+/** The queries sent at each new link: both firmware versions (the store itself asks for the information). */
+const IDENTITY_QUERIES = [INDICATION.QUERY_SN_ROM_INFO, INDICATION.QUERY_ROMOTE_ROM_INFO]
 
 const IDENTITY_DELAY_MS = 1000
 
