@@ -49,7 +49,7 @@ test('"Scan Barcode" whose scanner code cannot be fetched says so, and the next 
   await app.setLang('en')
   // the network gone before the app's files were kept, back later
   let failing = true
-  await page.route('**/assets/webBarcode-*.js', (route) => (failing ? route.abort('internetdisconnected') : route.continue()))
+  await page.route('**/assets/web-barcode-*.js', (route) => (failing ? route.abort('internetdisconnected') : route.continue()))
   const screen = page.getByTestId('add-device')
   await screen.getByTestId('scan-barcode').click()
   await expect(toast(page)).toContainText('Network Failed')

@@ -35,7 +35,7 @@ describe('the layering check', () => {
     ['src/platform/planted.ts', "const overlays = () => import('@ionic/vue/overlays')", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
     ['src/devices/planted.ts', "export type Controllers = typeof import('@ionic/core/components')", 'UI kit: only src/ui/kit/ and src/app/ import the kit'],
     ['src/gateway/planted.ts', "import { power_change } from '../ui/commands'", 'layering: gateway may not import ui'],
-    ['src/gateway/planted.ts', "import { buildChartData } from '../screens/record/chartConfig'", 'layering: gateway may not import screens'],
+    ['src/gateway/planted.ts', "import { buildChartData } from '../screens/record/chart-config'", 'layering: gateway may not import screens'],
     ['src/gateway/planted.ts', "import { compose } from '../app/services'", 'layering: gateway may not import app'],
     ['src/devices/planted.ts', "import { main } from '../gateway/main'", 'layering: devices may not import gateway'],
     ['src/app/planted.ts', "import { main } from '../gateway/main'", 'layering: app may not import gateway'],
@@ -44,7 +44,7 @@ describe('the layering check', () => {
     ['src/gateway/planted.ts', "import { BleClient } from '@capacitor-community/bluetooth-le'", 'layering: only src/platform/ imports a Capacitor plugin'],
     ['src/app/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: app imports the Linux platform'],
     ['src/devices/planted.ts', "import { createBluezCentral } from '../platform/linux'", 'platform face: devices imports the Linux platform'],
-    ['src/platform/planted.ts', "import { BluezObjects } from './linux/bluezObjects'", 'layer face: platform imports platform-linux/bluezObjects.ts'],
+    ['src/platform/planted.ts', "import { BluezObjects } from './linux/bluez-objects'", 'layer face: platform imports platform-linux/bluez-objects.ts'],
   ])('%s: %s fails', async (file, line, message) => {
     const found = await problems(file, `${line}\nexport const planted = 1\n`)
     expect(found.join('\n')).toContain(message)
@@ -53,7 +53,7 @@ describe('the layering check', () => {
   it('passes the imports that point down through the faces', async () => {
     const cases: [string, string][] = [
       ['src/app/planted.ts', "import { createRealPlatform } from '../platform/real'\nimport Tab1 from '../screens/Tab1.vue'\nconst sim = () => import('../platform/sim')"],
-      ['src/screens/planted.ts', "import { useStore } from '../ui/useStore'\nimport { isDeviceOff } from '../devices'"],
+      ['src/screens/planted.ts', "import { useStore } from '../ui/use-store'\nimport { isDeviceOff } from '../devices'"],
       ['src/devices/planted.ts', "import type { BluetoothCentral } from '../platform/types'\nimport { get_text } from '../catalog'\nimport { ProtocolConstants } from '../protocol'"],
       ['src/platform/planted.ts', "import { FrameCodec } from '../protocol'\nimport { httpError } from './common/http'"],
       ['src/ui/kit/planted.ts', "import { IonButton } from '@ionic/vue'\nconst overlays = () => import('@ionic/vue/overlays')"],

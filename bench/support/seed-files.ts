@@ -1,7 +1,7 @@
 // Files put into the app's documents directory (its IndexedDB) from a page of the app's origin, before the app
 // starts there, for the browser benches.
 import type { Page } from 'playwright-core'
-import { WEB_FILES_DATABASE } from '../../src/platform/capacitor/webFiles'
+import { WEB_FILES_DATABASE } from '../../src/platform/capacitor/web-files'
 
 /**
  * Puts files into the app's documents directory before a start: as this version of the app leaves its database

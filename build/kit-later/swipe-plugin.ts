@@ -10,7 +10,7 @@ import type { Plugin } from 'vite'
 const OUTLET = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/
 /** The outlet's fetch of the gesture: `(await import("./p-….js")).createSwipeBackGesture(` */
 const FETCH = /\(await import\((["'])(\.\/p-[\w-]+\.js)\1\)\)(?=\.createSwipeBackGesture\()/g
-const WAIT = fileURLToPath(new URL('../../src/app/afterFrame.ts', import.meta.url))
+const WAIT = fileURLToPath(new URL('../../src/app/after-frame.ts', import.meta.url))
 
 /** The outlet's module with its gesture fetched after the frame; throws where the kit fetches it otherwise. */
 export function laterSwipeGesture(code: string, wait = WAIT): string {

@@ -1,7 +1,7 @@
 // Builds the service worker of the web app from sw.js with vite-plugin-pwa in its injectManifest mode: the
 // worker is bundled with Workbox's precaching and given the precache list of every file of the build and of
 // the public folder, each with a hash of its content, so that an update fetches only the files that changed.
-// The page registers the worker itself (src/platform/capacitor/appShell.ts); the web manifest is the public
+// The page registers the worker itself (src/platform/capacitor/app-shell.ts); the web manifest is the public
 // folder's own.
 //
 // The first script keeps one name, assets/index.js, from build to build: every other script imports it, so a

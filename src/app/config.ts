@@ -1,4 +1,4 @@
-import type { ShellConfig } from '../ui/shellConfig'
+import type { ShellConfig } from '../ui/shell-config'
 
 export type { ShellConfig }
 

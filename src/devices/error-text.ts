@@ -1,8 +1,7 @@
-// An error as the store shows and logs it.
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return String(error)
-}
+import { messageOf } from '../platform/types'
+
+/** An error as the store shows and logs it. */
+export const errorText = messageOf
 
 /** A write refused for want of room (the phone's ENOSPC, the browser's quota). */
 export function isStorageFull(error: unknown): boolean {

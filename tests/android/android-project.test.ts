@@ -123,7 +123,7 @@ describe('the Android project kept in git', () => {
     expect(receivers.map((r) => r['android:name'])).toEqual(['io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver'])
     expect(read(classFile(receivers[0]['android:name']))).toContain('extends BroadcastReceiver')
     // the watch's status-bar icon, the name the app's code gives the plugin
-    const icon = /smallIcon: '(\w+)'/.exec(read('src/platform/capacitor/backgroundWatch.ts'))?.[1]
+    const icon = /smallIcon: '(\w+)'/.exec(read('src/platform/capacitor/background-watch.ts'))?.[1]
     expect(readdirSync(`${MAIN}/res/drawable`)).toContain(`${icon}.xml`)
   })
 

@@ -1,7 +1,7 @@
 // A tapped notification selects its device and opens the monitor, also when the devices are still loading.
 import { describe, expect, it } from 'vitest'
 import { nextTick, shallowReactive } from 'vue'
-import { MONITOR_PATH, openAlertTaps } from '../../src/app/alertTap'
+import { MONITOR_PATH, openAlertTaps } from '../../src/app/alert-tap'
 import type { DeviceRecord } from '../../src/devices/types'
 import { FakeNotifications } from '../../src/platform/node'
 

@@ -2,7 +2,7 @@
 // firmware update runs; the browser is asked once to keep the storage, when the first device is bound.
 import { describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
-import { runAppShell } from '../../src/app/appShell'
+import { runAppShell } from '../../src/app/app-shell'
 import { RecordingDialogs } from '../../src/platform/node/dialogs'
 import type { AppShell } from '../../src/platform/types'
 import type { DeviceRecord } from '../../src/devices/types'

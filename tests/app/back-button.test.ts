@@ -1,6 +1,6 @@
 // The phone's hardware back button.
 import { describe, expect, it } from 'vitest'
-import { registerBackButton } from '../../src/app/backButton'
+import { registerBackButton } from '../../src/app/back-button'
 import { createNodePlatform } from '../../src/platform/node'
 
 describe('hardware back button', () => {

@@ -1,7 +1,7 @@
 // The side menu made once the first screen is up, and opened at the menu button's first press before that.
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import { useSideMenuLater, type SideMenuHooks } from '../../src/app/sideMenuLater'
+import { useSideMenuLater, type SideMenuHooks } from '../../src/app/side-menu-later'
 
 function setUp(inDocument = false) {
   const loaded = ref(false)

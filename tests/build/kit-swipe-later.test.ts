@@ -8,11 +8,11 @@ const outlet = readFileSync(createRequire(import.meta.url).resolve('@ionic/core/
 
 describe("the kit's swipe-back gesture after the first frame", () => {
   it('has the outlet wait for the frame before its one fetch of the gesture, and changes nothing else', () => {
-    const code = laterSwipeGesture(outlet, '/w/afterFrame.ts')
+    const code = laterSwipeGesture(outlet, '/w/after-frame.ts')
     const fetch = /\(await import\("(\.\/p-[\w-]+\.js)"\)\)\.createSwipeBackGesture\(/.exec(outlet)
     expect(fetch).not.toBeNull()
     expect(code).toBe(
-      'import { afterFrame as __kavenoAfterFrame } from "/w/afterFrame.ts"; ' +
+      'import { afterFrame as __kavenoAfterFrame } from "/w/after-frame.ts"; ' +
         outlet.replace(fetch![0], `(await __kavenoAfterFrame().then(() => import("${fetch![1]}"))).createSwipeBackGesture(`),
     )
     // on the first line: the source's lines keep their place

@@ -3,7 +3,7 @@
 // order; the kept list fills once it is loaded; a load that fails says so and is tried again.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { laterFirmware } from '../../src/devices/firmware-later'
-import { MemoryFileStore } from '../../src/platform/node/memoryFiles'
+import { MemoryFileStore } from '../../src/platform/node/memory-files'
 import { createNodePlatform } from '../../src/platform/node'
 import { ProtocolConstants } from '../../src/protocol'
 import { fakeHost, makeRecord } from '../support/fake-host'

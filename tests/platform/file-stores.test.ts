@@ -2,8 +2,8 @@ import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FileStore } from '../../src/platform/types'
 import { DirFileStore, MemoryFileStore } from '../../src/platform/node'
-import { WebFileStore } from '../../src/platform/capacitor/webFiles'
-import { type FsPrimitives, PrimitiveFileStore } from '../../src/platform/common/primitiveFileStore'
+import { WebFileStore } from '../../src/platform/capacitor/web-files'
+import { type FsPrimitives, PrimitiveFileStore } from '../../src/platform/common/primitive-file-store'
 
 // The behaviour every file store shares, run on each of them.
 interface Subject {

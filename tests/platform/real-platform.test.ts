@@ -2,7 +2,7 @@
 // Which real services a phone gets: a wrong edit of the composition here would quietly send the firmware
 // download back through the web view (CORS) or the CSV export back to a storage folder.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { NativeHttpClient } from '../../src/platform/capacitor/nativeHttp'
+import { NativeHttpClient } from '../../src/platform/capacitor/native-http'
 import { FetchHttpClient } from '../../src/platform/common/http'
 
 let platform = 'web'
@@ -20,7 +20,7 @@ vi.mock('@capacitor/core', async (original) => {
     },
   }
 })
-vi.mock('../../src/platform/capacitor/cappedHttp', () => ({
+vi.mock('../../src/platform/capacitor/capped-http', () => ({
   CappedHttp: {
     get: (options: { url: string }) => {
       asked.push('CappedHttp ' + options.url)

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 // @ts-expect-error plain JavaScript module of the test command, without type declarations
 import { DBUSMOCK_PYTHON as PYTHON, dbusmockProblem } from '../../scripts/dbusmock.mjs'
-import { openBus, variant, type DbusConnection } from '../../src/platform/linux/dbusBus'
+import { openBus, variant, type DbusConnection } from '../../src/platform/linux/dbus-bus'
 
 /** Why the private BlueZ cannot run here (undefined when it can). */
 export const privateBluezProblem = (): string | undefined => dbusmockProblem()

@@ -1,7 +1,7 @@
 // Work that waits until the first card is up runs once, after the device files are read and the frame's time.
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import { afterFirstCard } from '../../src/ui/afterFirstCard'
+import { afterFirstCard } from '../../src/ui/after-first-card'
 
 describe('after the first card', () => {
   it.each([

@@ -6,8 +6,8 @@
 
 import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning'
 import { type BarcodeScanner, CameraUnavailableError, type PlatformKind, ScannerNotLoadedError } from '../types'
-import { messageOf } from '../common/messageOf'
-import type { CameraControls, ScannerLabels } from './webBarcode'
+import { messageOf } from '../types'
+import type { CameraControls, ScannerLabels } from './web-barcode'
 
 /** How long to wait for Google's scanner module to be installed on first use. */
 const MODULE_INSTALL_TIMEOUT_MS = 120_000
@@ -26,8 +26,8 @@ export class PlatformBarcodeScanner implements BarcodeScanner {
     return this.scanNative()
   }
 
-  private async overlay(): Promise<typeof import('./webBarcode')> {
-    return import('./webBarcode').catch((error: unknown) => {
+  private async overlay(): Promise<typeof import('./web-barcode')> {
+    return import('./web-barcode').catch((error: unknown) => {
       throw new ScannerNotLoadedError('The barcode scanner could not be loaded: ' + messageOf(error))
     })
   }

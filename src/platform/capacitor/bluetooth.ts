@@ -25,8 +25,8 @@ import {
   type ScanReport,
 } from '../types'
 import { bytesOf, synthesiseAdvertisement, toScanReport } from './advertising'
-import { LinkFailure } from '../common/linkFailure'
-import { messageOf } from '../common/messageOf'
+import { LinkFailure } from '../common/link-failure'
+import { messageOf } from '../types'
 import { toUuid128 } from '../common/uuid'
 
 export type BleClientLike = Pick<

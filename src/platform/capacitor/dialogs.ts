@@ -3,8 +3,8 @@
 // composition root (only the UI kit's folder and the app import the kit).
 
 import type { ActionSheetOptions, AlertOptions, DialogButton, Dialogs } from '../types'
-import { ToastQueue } from '../common/toastQueue'
-import { formatMessage } from './alertText'
+import { ToastQueue } from '../common/toast-queue'
+import { formatMessage } from './alert-text'
 import './dialogs.css'
 
 const CSS_CLASS = 'kv-text-dialog'

@@ -3,8 +3,8 @@
 
 import { LocalNotifications } from '@capacitor/local-notifications'
 import type { AppNotification, NotificationPermission, Notifications } from '../types'
-import { NotificationTaps } from './notificationTaps'
-import { permissionOf } from './webNotifications'
+import { NotificationTaps } from './notification-taps'
+import { permissionOf } from './web-notifications'
 
 export class NativeNotifications implements Notifications {
   private readonly taps = new NotificationTaps()

@@ -14,13 +14,13 @@
 // - operations go straight to BlueZ: the store's link is the one queue per peripheral, and its close is the
 //   way out of an operation that hangs.
 
-import { LinkFailure } from '../common/linkFailure'
-import { messageOf } from '../common/messageOf'
+import { LinkFailure } from '../common/link-failure'
+import { messageOf } from '../types'
 import { toShortUuid, toUuid128 } from '../common/uuid'
 import type { BluetoothCentral, LinkError, PeripheralDescription, ScanReport } from '../types'
-import { ADAPTER, BLUEZ, BluezObjects, CHARACTERISTIC, DEVICE, type Props, SERVICE, type TreeEvent } from './bluezObjects'
-import { BusError, type DbusConnection, openBus, variant } from './dbusBus'
-import { toScanReport } from './scanReport'
+import { ADAPTER, BLUEZ, BluezObjects, CHARACTERISTIC, DEVICE, type Props, SERVICE, type TreeEvent } from './bluez-objects'
+import { BusError, type DbusConnection, openBus, variant } from './dbus-bus'
+import { toScanReport } from './scan-report'
 
 export interface BluezCentralOptions {
   /** One line per adapter or link event, for the service's log. */

@@ -3,7 +3,7 @@
 // of its records, and kept: a pan, and a zoom within the same level, draw the kept points again, and Chart.js
 // draws only those in view. Largest-triangle sampling keeps the line's peaks and dips.
 import type { Chart, Plugin } from 'chart.js'
-import type { Point } from './chartConfig'
+import type { Point } from './chart-config'
 
 /**
  * Largest-triangle-three-buckets sampling of `points` (x ascending) to `target` points: the first and the last

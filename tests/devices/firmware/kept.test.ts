@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFirmwareUpdate } from '../../../src/devices/firmware'
 import { FirmwareShelf } from '../../../src/devices/firmware/shelf'
-import { MemoryFileStore } from '../../../src/platform/node/memoryFiles'
+import { MemoryFileStore } from '../../../src/platform/node/memory-files'
 import { fakeHost, makeRecord, settle } from '../../support/fake-host'
 import type { Route } from '../../support/fake-host'
 import { BIN_URL, descriptor, imageBytes, server } from '../../support/firmware-flow'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatMessage } from '../../../src/platform/capacitor/alertText'
+import { formatMessage } from '../../../src/platform/capacitor/alert-text'
 
 describe('alert message text', () => {
   it.each([

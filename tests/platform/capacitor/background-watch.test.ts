@@ -3,7 +3,7 @@
 // notification's action reaches the app, and a plugin that could not be loaded is loaded again next time.
 import { describe, expect, it } from 'vitest'
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service'
-import { ForegroundServiceWatch } from '../../../src/platform/capacitor/backgroundWatch'
+import { ForegroundServiceWatch } from '../../../src/platform/capacitor/background-watch'
 
 function fakePlugin() {
   const calls: [string, unknown?][] = []

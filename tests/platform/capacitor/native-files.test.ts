@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Directory, Encoding } from '@capacitor/filesystem'
-import { createNativeFileStore, type FilesystemLike } from '../../../src/platform/capacitor/nativeFiles'
+import { createNativeFileStore, type FilesystemLike } from '../../../src/platform/capacitor/native-files'
 
 /** Capacitor's filesystem as far as the store uses it, with its error habits. */
 function fakeFilesystem() {

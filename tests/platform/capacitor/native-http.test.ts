@@ -4,8 +4,8 @@
 import type { HttpOptions as NativeOptions, HttpResponse as NativeResponse } from '@capacitor/core'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fetchFirmwareJson } from '../../../src/devices/firmware/http'
-import type { CappedGetAnswer, CappedGetOptions } from '../../../src/platform/capacitor/cappedHttp'
-import { NativeHttpClient, bufferedCappedHttp } from '../../../src/platform/capacitor/nativeHttp'
+import type { CappedGetAnswer, CappedGetOptions } from '../../../src/platform/capacitor/capped-http'
+import { NativeHttpClient, bufferedCappedHttp } from '../../../src/platform/capacitor/native-http'
 import { NodeTimers } from '../../../src/platform/node'
 
 type Reply = Partial<NativeResponse> | Error | 'never'

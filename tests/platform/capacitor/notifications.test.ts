@@ -35,7 +35,7 @@ vi.mock('@capacitor/app', () => ({
   },
 }))
 
-const { WebNotifications } = await import('../../../src/platform/capacitor/webNotifications')
+const { WebNotifications } = await import('../../../src/platform/capacitor/web-notifications')
 const { NativeNotifications } = await import('../../../src/platform/capacitor/notifications')
 const { PlatformLifecycle } = await import('../../../src/platform/capacitor/lifecycle')
 

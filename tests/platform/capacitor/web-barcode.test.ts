@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type CameraControls, scanWithCamera, type StartDecoder } from '../../../src/platform/capacitor/webBarcode'
+import { type CameraControls, scanWithCamera, type StartDecoder } from '../../../src/platform/capacitor/web-barcode'
 import { flushMicrotasks } from '../../support/settle'
 
 function decoder(options: { torch?: boolean; fail?: Error } = {}) {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { IDBDatabase, IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { WebFileStore } from '../../../src/platform/capacitor/webFiles'
+import { WebFileStore } from '../../../src/platform/capacitor/web-files'
 
 // The web file store over IndexedDB: names and kinds come from keys, and the files of a database written by the
 // first version of the store (the entries without the index on their kind) stay as they were.

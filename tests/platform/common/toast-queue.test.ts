@@ -1,6 +1,6 @@
 // Toasts one at a time, equal texts waiting once, a bounded queue, out-of-date toasts withdrawn.
 import { describe, expect, it } from 'vitest'
-import { ToastQueue } from '../../../src/platform/common/toastQueue'
+import { ToastQueue } from '../../../src/platform/common/toast-queue'
 import { nextTask } from '../../support/settle'
 
 function screen() {

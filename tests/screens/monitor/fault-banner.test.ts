@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, nextTick, reactive, watch } from 'vue'
 import type { DeviceRecord, DeviceStore } from '../../../src/devices'
-import { bannerFaults, faultsNow, seenAfter, useFaultBanners } from '../../../src/screens/monitor/faultBanner'
+import { bannerFaults, faultsNow, seenAfter, useFaultBanners } from '../../../src/screens/monitor/fault-banner'
 
 const device = (id: string, error: number, isConnected = true) =>
   ({ id, nickname: id.toUpperCase(), isConnected, fault_code: error, realtime: { status: { error } } }) as unknown as DeviceRecord

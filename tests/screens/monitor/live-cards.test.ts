@@ -6,7 +6,7 @@ import { createApp, defineComponent, h, nextTick, shallowReactive, type Componen
 import { apply_locale, get_text, load_locale } from '../../../src/catalog'
 import type { DeviceRecord, RecordRealtime } from '../../../src/devices'
 import { i18n } from '../../../src/ui/i18n'
-import { provideShell, type ShellContext } from '../../../src/ui/useStore'
+import { provideShell, type ShellContext } from '../../../src/ui/use-store'
 
 // The kit's elements as plain elements (their own code does not run in happy-dom); their Vue wrappers, which
 // a broadcast must leave alone, are the kit's own.

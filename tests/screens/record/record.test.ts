@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, CHART_LOOKS, MARKER_LIMIT, SERIES_COLOURS } from '../../../src/screens/record/chartConfig'
+import { buildChartData, buildChartOptions, tickLabel, tooltipLabel, CHART_LOOKS, MARKER_LIMIT, SERIES_COLOURS } from '../../../src/screens/record/chart-config'
 import { historySource, idsIn } from '../../../src/screens/record/source'
 import { Archive } from '../../../src/devices/archive/archive'
 import { cardBackgrounds, contrast } from '../../support/contrast'

@@ -2,7 +2,7 @@
 // per zoom level, so a pan draws the points it was given before.
 import { describe, expect, it } from 'vitest'
 import type { Chart } from 'chart.js'
-import type { Point } from '../../../src/screens/record/chartConfig'
+import type { Point } from '../../../src/screens/record/chart-config'
 import { levelFor, lttb, thinning } from '../../../src/screens/record/thinning'
 
 const series = (n: number, y: (i: number) => number = (i) => Math.sin(i / 50)): Point[] =>

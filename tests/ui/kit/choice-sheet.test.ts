@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { deferred } from '../../support/deferred'
 import { nextTask } from '../../support/settle'
-import { ChoiceSheet, type ChoiceModel, type MakeSheet, type SheetButton, type SheetOptions } from '../../../src/ui/kit/choiceSheet'
+import { ChoiceSheet, type ChoiceModel, type MakeSheet, type SheetButton, type SheetOptions } from '../../../src/ui/kit/choice-sheet'
 
 const flush = nextTask
 

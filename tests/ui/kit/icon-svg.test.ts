@@ -1,7 +1,7 @@
 // The kit's icons drawn inline: the view box and the inside of the icon's SVG, from the icon set's data address.
 import { alertCircle, menu } from 'ionicons/icons'
 import { describe, expect, it } from 'vitest'
-import { iconSvg, NotAnIconError } from '../../../src/ui/kit/iconSvg'
+import { iconSvg, NotAnIconError } from '../../../src/ui/kit/icon-svg'
 
 describe('an icon of the kit drawn inline', () => {
   it('takes the view box and the shapes, with the icon set\'s own classes', () => {

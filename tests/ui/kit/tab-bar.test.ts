@@ -1,7 +1,7 @@
 // The app's tab bar keeps the kit's router told of the tab of each page shown, as the kit's own bar does, shows
 // that tab as chosen, and switches tabs through the router.
 import { describe, expect, it, vi } from 'vitest'
-import { createTabBar, tabOf, type TabRouter } from '../../../src/ui/kit/tabBar'
+import { createTabBar, tabOf, type TabRouter } from '../../../src/ui/kit/tab-bar'
 
 const TABS = [
   { tab: 'monitor', href: '/tabs/monitor' },

@@ -3,9 +3,9 @@
 // is up. The iOS look has none. One wait serves every button of the app.
 import { effectScope, ref, type Ref } from 'vue'
 import type { DeviceStore } from '../../devices'
-import { kitLooksIos } from './kitLook'
-import { useDeviceStore } from '../useStore'
-import { afterFirstCard } from '../afterFirstCard'
+import { kitLooksIos } from './kit-look'
+import { useDeviceStore } from '../use-store'
+import { afterFirstCard } from '../after-first-card'
 
 const made = new WeakMap<DeviceStore, Ref<boolean>>()
 

@@ -3,7 +3,7 @@
 // temporaries, the atomic write and the recovery of interrupted writes.
 
 import type { DirEntry, FileStore, WriteOptions } from '../types'
-import { isTemporaryName, joinPath, normalisePath, TEMP_SUFFIX, temporaryOf } from './filePaths'
+import { isTemporaryName, joinPath, normalisePath, TEMP_SUFFIX, temporaryOf } from './file-paths'
 
 /** What a file system must offer. Paths arrive normalised; every failure rejects with the system's message. */
 export interface FsPrimitives {

@@ -6,9 +6,9 @@ import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, unlink, writeFile 
 import { tmpdir } from 'node:os'
 import { dirname, join, relative, sep } from 'node:path'
 import type { DirEntry } from '../types'
-import { normalisePath } from '../common/filePaths'
-import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
-import { FileFaults, type CorruptRule, type FailRule, type Gate, type KillRule, type OpRecord } from './fileFaults'
+import { normalisePath } from '../common/file-paths'
+import { type FsPrimitives, PrimitiveFileStore } from '../common/primitive-file-store'
+import { FileFaults, type CorruptRule, type FailRule, type Gate, type KillRule, type OpRecord } from './file-faults'
 
 function messageOf(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error))

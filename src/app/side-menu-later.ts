@@ -3,7 +3,7 @@
 // menu button itself is there from the start and opens the menu at its first press; swiping the menu open waits
 // until the menu is made.
 import { ref, type Ref } from 'vue'
-import { afterFirstCard } from '../ui/afterFirstCard'
+import { afterFirstCard } from '../ui/after-first-card'
 
 export interface SideMenuLater {
   /** Whether the menu is to be made. */

@@ -2,9 +2,9 @@
 // (never timers), so it works under fake timers and keeps the asynchronous order of a real store.
 
 import type { DirEntry } from '../types'
-import { ancestorsOf, normalisePath, parentOf } from '../common/filePaths'
-import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
-import { FileFaults, type CorruptRule, type FailRule, type Gate, type KillRule, type OpRecord } from './fileFaults'
+import { ancestorsOf, normalisePath, parentOf } from '../common/file-paths'
+import { type FsPrimitives, PrimitiveFileStore } from '../common/primitive-file-store'
+import { FileFaults, type CorruptRule, type FailRule, type Gate, type KillRule, type OpRecord } from './file-faults'
 
 class MemoryPrimitives implements FsPrimitives {
   readonly dirs = new Set<string>([''])

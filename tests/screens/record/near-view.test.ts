@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NEAR_MARGIN_PX, nearViewport } from '../../../src/screens/record/nearView'
+import { NEAR_MARGIN_PX, nearViewport } from '../../../src/screens/record/near-view'
 
 describe('a chart near the screen', () => {
   const H = 900

@@ -8,7 +8,7 @@
 import type { HttpOptions as NativeOptions, HttpResponse as NativeResponse } from '@capacitor/core'
 import type { HttpClient, HttpError, HttpOptions, HttpResponse } from '../types'
 import { DEFAULT_HTTP_TIMEOUT_MS, httpError, parseJsonBody, redirectTarget, requestUrl } from '../common/http'
-import type { CappedGetAnswer, CappedGetOptions, CappedHttpCode, CappedHttpPlugin } from './cappedHttp'
+import type { CappedGetAnswer, CappedGetOptions, CappedHttpCode, CappedHttpPlugin } from './capped-http'
 
 /** The part of Capacitor's native HTTP (CapacitorHttp) that `bufferedCappedHttp` uses. */
 export interface NativeHttp {

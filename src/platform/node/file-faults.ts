@@ -1,8 +1,8 @@
 // Fault switches for the Node file stores: failing operations, cutting off atomic writes, damaging what a write
 // stores, holding completions, and a record of every file-system operation that ran.
 
-import type { AtomicStep, FsPrimitives } from '../common/primitiveFileStore'
-import { TEMP_SUFFIX } from '../common/filePaths'
+import type { AtomicStep, FsPrimitives } from '../common/primitive-file-store'
+import { TEMP_SUFFIX } from '../common/file-paths'
 
 export type FileOp = 'mkdir' | 'list' | 'read' | 'write' | 'append' | 'rename' | 'delete' | 'stat'
 

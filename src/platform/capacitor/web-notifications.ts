@@ -4,7 +4,7 @@
 // answers 'denied' and refuses to show.
 
 import type { AppNotification, NotificationPermission, Notifications } from '../types'
-import { NotificationTaps } from './notificationTaps'
+import { NotificationTaps } from './notification-taps'
 
 type NotificationApi = typeof Notification
 

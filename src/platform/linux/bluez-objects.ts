@@ -2,7 +2,7 @@
 // current from BlueZ's signals (InterfacesAdded, InterfacesRemoved, PropertiesChanged). bluetoothd going
 // away empties the tree (its name loses its owner); when it comes back the tree is read again.
 
-import type { BusSignal, DbusConnection } from './dbusBus'
+import type { BusSignal, DbusConnection } from './dbus-bus'
 
 export const BLUEZ = 'org.bluez'
 export const ADAPTER = 'org.bluez.Adapter1'

@@ -5,8 +5,8 @@
 // itself; it persists across reloads.
 
 import type { DirEntry } from '../types'
-import { ancestorsOf, parentOf } from '../common/filePaths'
-import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
+import { ancestorsOf, parentOf } from '../common/file-paths'
+import { type FsPrimitives, PrimitiveFileStore } from '../common/primitive-file-store'
 
 const STORE = 'entries'
 /** The index on the entries' kind (the database's version 2; version 1 had the entries alone). */

@@ -4,8 +4,8 @@
 
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem'
 import type { DirEntry } from '../types'
-import { parentOf } from '../common/filePaths'
-import { type FsPrimitives, PrimitiveFileStore } from '../common/primitiveFileStore'
+import { parentOf } from '../common/file-paths'
+import { type FsPrimitives, PrimitiveFileStore } from '../common/primitive-file-store'
 
 export type FilesystemLike = Pick<
   FilesystemPlugin,

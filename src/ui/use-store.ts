@@ -1,7 +1,7 @@
 import { computed, inject, type App, type ComputedRef, type InjectionKey } from 'vue'
 import type { DeviceRecord, DeviceStore } from '../devices'
 import type { PlatformServices } from '../platform/types'
-import type { ShellConfig } from './shellConfig'
+import type { ShellConfig } from './shell-config'
 
 /** What the composition root hands to every screen. */
 export interface ShellContext {

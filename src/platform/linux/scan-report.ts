@@ -4,7 +4,7 @@
 
 import { encodeAdvertisement } from '../common/advertisement'
 import type { ScanReport } from '../types'
-import type { Props } from './bluezObjects'
+import type { Props } from './bluez-objects'
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 

@@ -5,7 +5,7 @@
 // A plain DOM component: it needs nothing of the app around it and removes every trace when it closes.
 
 import { CameraUnavailableError } from '../types'
-import './webBarcode.css'
+import './web-barcode.css'
 
 export interface ScannerLabels {
   close: string
