@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join, relative, sep } from 'node:path'
 import type { DirEntry } from '../types'
 import { normalisePath } from '../common/file-paths'
-import { type FsPrimitives, PrimitiveFileStore } from '../common/primitive-file-store'
-import { FileFaults, type CorruptRule, type FailRule, type Gate, type KillRule, type OpRecord } from './file-faults'
+import type { FsPrimitives } from '../common/primitive-file-store'
+import { FaultedFileStore } from './file-faults'
 
 function messageOf(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error))
@@ -83,18 +83,15 @@ class DirPrimitives implements FsPrimitives {
   }
 }
 
-export class DirFileStore extends PrimitiveFileStore {
+export class DirFileStore extends FaultedFileStore {
   readonly root: string
   private readonly dir: DirPrimitives
-  private readonly faults: FileFaults
 
   constructor(root: string) {
     const dir = new DirPrimitives(root)
-    const faults = new FileFaults()
-    super(faults.wrap(dir), { atomicByRename: true, interrupt: faults.interrupt })
+    super(dir)
     this.root = root
     this.dir = dir
-    this.faults = faults
   }
 
   /** A store on a fresh temporary directory; `dispose()` removes it. */
@@ -104,30 +101,6 @@ export class DirFileStore extends PrimitiveFileStore {
 
   async dispose(): Promise<void> {
     await rm(this.root, { recursive: true, force: true })
-  }
-
-  get ops(): OpRecord[] {
-    return this.faults.ops
-  }
-
-  fail(rule: FailRule): () => void {
-    return this.faults.fail(rule)
-  }
-
-  killAtomicWrite(rule: KillRule): () => void {
-    return this.faults.killAtomicWrite(rule)
-  }
-
-  corruptWrites(rule: CorruptRule): () => void {
-    return this.faults.corruptWrites(rule)
-  }
-
-  hold(): Gate {
-    return this.faults.hold()
-  }
-
-  clearFaults(): void {
-    this.faults.clearFaults()
   }
 
   seed(path: string, text: string): void {

@@ -1,7 +1,7 @@
 // Fault switches for the Node file stores: failing operations, cutting off atomic writes, damaging what a write
 // stores, holding completions, and a record of every file-system operation that ran.
 
-import type { AtomicStep, FsPrimitives } from '../common/primitive-file-store'
+import { type AtomicStep, type FsPrimitives, PrimitiveFileStore } from '../common/primitive-file-store'
 import { TEMP_SUFFIX } from '../common/file-paths'
 
 export type FileOp = 'mkdir' | 'list' | 'read' | 'write' | 'append' | 'rename' | 'delete' | 'stat'
@@ -144,5 +144,40 @@ export class FileFaults {
       remove: (p) => run('delete', p, () => fs.remove(p)),
       stat: (p) => run('stat', p, () => fs.stat(p)),
     }
+  }
+}
+
+/** A file store over the given primitives with the switches above in between. */
+export class FaultedFileStore extends PrimitiveFileStore {
+  private readonly faults: FileFaults
+
+  constructor(primitives: FsPrimitives, faults = new FileFaults()) {
+    super(faults.wrap(primitives), { atomicByRename: true, interrupt: faults.interrupt })
+    this.faults = faults
+  }
+
+  /** Every file-system operation that ran, in order (after any hold). */
+  get ops(): OpRecord[] {
+    return this.faults.ops
+  }
+
+  fail(rule: FailRule): () => void {
+    return this.faults.fail(rule)
+  }
+
+  killAtomicWrite(rule: KillRule): () => void {
+    return this.faults.killAtomicWrite(rule)
+  }
+
+  corruptWrites(rule: CorruptRule): () => void {
+    return this.faults.corruptWrites(rule)
+  }
+
+  hold(): Gate {
+    return this.faults.hold()
+  }
+
+  clearFaults(): void {
+    this.faults.clearFaults()
   }
 }

@@ -3,8 +3,8 @@
 
 import type { DirEntry } from '../types'
 import { ancestorsOf, normalisePath, parentOf } from '../common/file-paths'
-import { type FsPrimitives, PrimitiveFileStore } from '../common/primitive-file-store'
-import { FileFaults, type CorruptRule, type FailRule, type Gate, type KillRule, type OpRecord } from './file-faults'
+import type { FsPrimitives } from '../common/primitive-file-store'
+import { FaultedFileStore } from './file-faults'
 
 class MemoryPrimitives implements FsPrimitives {
   readonly dirs = new Set<string>([''])
@@ -70,41 +70,13 @@ class MemoryPrimitives implements FsPrimitives {
   }
 }
 
-export class MemoryFileStore extends PrimitiveFileStore {
+export class MemoryFileStore extends FaultedFileStore {
   private readonly memory: MemoryPrimitives
-  private readonly faults: FileFaults
 
   constructor() {
     const memory = new MemoryPrimitives()
-    const faults = new FileFaults()
-    super(faults.wrap(memory), { atomicByRename: true, interrupt: faults.interrupt })
+    super(memory)
     this.memory = memory
-    this.faults = faults
-  }
-
-  /** Every file-system operation that ran, in order (after any hold). */
-  get ops(): OpRecord[] {
-    return this.faults.ops
-  }
-
-  fail(rule: FailRule): () => void {
-    return this.faults.fail(rule)
-  }
-
-  killAtomicWrite(rule: KillRule): () => void {
-    return this.faults.killAtomicWrite(rule)
-  }
-
-  corruptWrites(rule: CorruptRule): () => void {
-    return this.faults.corruptWrites(rule)
-  }
-
-  hold(): Gate {
-    return this.faults.hold()
-  }
-
-  clearFaults(): void {
-    this.faults.clearFaults()
   }
 
   /** Puts a file in place at once (folders made), outside the switches. */
