@@ -1,6 +1,7 @@
 // The two firmware targets side by side: which ROM information, query, texts, result signal, transfer
 // characteristic, chunk size and checksum each one uses.
 import { BleHandles, OTA_CHUNK, ProtocolConstants, crc16, crc8, type BleHandle } from '../../protocol'
+import type { DeviceRecord, RecordRomInfo } from '../types'
 import type { FirmwareTarget } from './types'
 
 const { INDICATION } = ProtocolConstants
@@ -82,4 +83,9 @@ export const TARGETS: Readonly<Record<FirmwareTarget, TargetProfile>> = Object.f
 /** The target a result signal picks: 136 the remote, any other the main device. */
 export function targetOfSignal(signal: number): FirmwareTarget {
   return signal === INDICATION.REMOTE_ROM_OTA ? 'esp32' : 'sn'
+}
+
+/** The record's firmware information of the profile's target. */
+export function romOf(record: DeviceRecord, profile: TargetProfile): RecordRomInfo {
+  return record[profile.romMember]
 }
