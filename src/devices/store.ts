@@ -9,14 +9,11 @@ import { createArchives } from './archive/archive-store'
 import { createCommands } from './commands'
 import { createAlertHost } from './alert-host'
 import { createAlerts } from './alerts'
-import { Confirmations } from './confirmations'
 import { createConnection } from './connection'
-import type { FirmwareHooks } from './firmware-hooks'
 import type { StoreCore, StoreState } from './core'
 import { errorText } from './error-text'
+import { createFirmwarePart } from './firmware-part'
 import { TOAST_MS } from './toast'
-import type { FirmwareHost, FirmwareUpdate } from './firmware'
-import { laterFirmware } from './firmware-later'
 import { createLanguageFile } from './language'
 import { createSelectionFile } from './selection-file'
 import { createStorage } from './storage'
@@ -108,60 +105,10 @@ export function createDeviceStoreWithInternals(
   const archives = createArchives(core, storage.files)
   const commands = createCommands(core, { historyIdleMs: options.historyIdleMs, archives })
 
-  const firmwareAlerts = new Confirmations((o) => services.dialogs.alert(o))
-  /** The device the firmware update last acted for: its questions close when that device's link goes. */
-  let firmwareFor = ''
-  const swallow = (p: Promise<unknown>): Promise<unknown> => p.catch(() => undefined) // the link logs
-  const host: FirmwareHost = {
-    http: services.http,
-    keepAwake: services.keepAwake,
-    timers: services.timers,
-    log: { log },
-    // A double tap on an update button asks once: an equal question that is still open is not asked again.
-    // The answer settles when the question closes; it fails when the question could not be shown (or went
-    // with its device's link), so the update does not wait for a button that no one can press.
-    dialogs: {
-      alert: (o) =>
-        new Promise<void>((resolve, reject) => {
-          const key = [firmwareFor, o.header, o.subHeader ?? '', o.message].join('\n')
-          const closed = (): void => {
-            o.onClosed?.()
-            resolve()
-          }
-          const unanswered = (): void => {
-            log('Alert failed: ' + o.header)
-            reject(new Error('Alert closed without an answer: ' + o.header))
-          }
-          if (!firmwareAlerts.show(key, { ...o, onClosed: closed }, unanswered)) {
-            log('Alert already open: ' + o.header)
-            resolve()
-          }
-        }),
-    },
-    link: {
-      // a refused write reaches the update (an offer that cannot be written ends with its message)
-      write: (id, s, c, bytes) => link.write(id, s, c, bytes),
-      write_no_resp_native: (id, s, c, bytes) => swallow(link.write_no_resp_native(id, s, c, bytes)),
-      // a failed subscription reaches the update, which gives the transfer up
-      startNotification: (id, s, c, onValue) => link.startNotification(id, s, c, onValue),
-      stopNotification: (id, s, c) => swallow(link.stopNotification(id, s, c)),
-      requestConnectionPriority: (id, priority) => link.requestConnectionPriority(id, priority),
-    },
-    openToast: (message) => core.toast(message),
-    withdrawToast: (message) => services.dialogs.withdrawToast(message),
-    send_indication_silent: (record, indication, payload, trailer) =>
-      commands.send_indication_silent(record, indication, payload, trailer),
-    get_text: (path) => get_text(path),
+  const firmware = createFirmwarePart(core, {
     saveDeviceIfExist: (record) => storage.saveDeviceIfExist(record),
-    firmwareBase: (options.firmwareBaseUrl ?? '').replace(/\/+$/, ''),
-  }
-  // loaded with its first use; until then it answers as an idle update
-  const firmware = laterFirmware(host, services.files)
-  /** A part's code that cannot be loaded (no network, the app's files not kept) is told as the network's failure. */
-  const notLoaded = (): void => core.toast(get_text('message.network_failed'))
-  /** Runs a use of the update, at once when it is loaded, else once it is. */
-  const withFirmware = (work: (update: FirmwareUpdate) => Promise<void>): Promise<void> =>
-    firmware.loaded ? work(firmware.loaded) : firmware.use().then(work, notLoaded)
+    firmwareBaseUrl: options.firmwareBaseUrl,
+  })
 
   const language = createLanguageFile(core, storage.files)
   const alerts = createAlerts(createAlertHost(core, storage.files))
@@ -173,27 +120,7 @@ export function createDeviceStoreWithInternals(
     })
   }
   const watch = createWatch(core, storage.files, { askPermission: askNotifications })
-  const firmwareHooks: FirmwareHooks = {
-    onResult: (record, result) => {
-      firmwareFor = record.id
-      firmware.hooks.onResult(record, result)
-    },
-    onLinkDown: (id, lost) => {
-      // its open questions have lost their device; what the update says about the loss comes after
-      firmwareAlerts.closeWhere((key) => key.startsWith(id + '\n'))
-      firmware.hooks.onLinkDown(id, lost)
-    },
-    transferring: (id) => firmware.hooks.transferring(id),
-    onLinkUp: (record) => {
-      firmwareFor = record.id
-      firmware.hooks.onLinkUp(record)
-    },
-    onRomInfo: (record, target) => {
-      firmwareFor = record.id
-      firmware.hooks.onRomInfo(record, target)
-    },
-  }
-  const connection = createConnection(core, commands, firmwareHooks, alerts, watch.lifecycle)
+  const connection = createConnection(core, commands, firmware.hooks, alerts, watch.lifecycle)
 
   /** Saves, and lets the connection see the record's choices (Auto Connect switched off ends a reconnect). */
   function saveDeviceIfExist(record: DeviceRecord): void {
@@ -245,16 +172,16 @@ export function createDeviceStoreWithInternals(
       return watch.supported
     },
     get is_uploading() {
-      return firmware.loaded?.state.is_uploading ?? false
+      return firmware.is_uploading
     },
     get upload_quiet() {
-      return firmware.loaded?.state.upload_quiet ?? false
+      return firmware.upload_quiet
     },
     get upload_pct() {
-      return firmware.loaded?.state.upload_pct ?? 0
+      return firmware.upload_pct
     },
     get upload_stats() {
-      return firmware.loaded?.state.upload_stats ?? null
+      return firmware.upload_stats
     },
 
     // ---- storage
@@ -294,25 +221,16 @@ export function createDeviceStoreWithInternals(
     openArchive: (record) => archives.open(record),
 
     // ---- firmware
-    check_ota_update: (record, target) => {
-      firmwareFor = record.id
-      const linked = record.isConnected
-      firmware.run((update) => {
-        // a link that went while the update's code loaded takes the question with it, as it closes an open one
-        if (linked && !record.isConnected) return
-        firmwareFor = record.id
-        update.check_ota_update(record, target)
-      }, notLoaded)
-    },
-    cancel_upload: () => firmware.loaded?.cancel_upload(),
-    keep_firmware: (record, target) => withFirmware((update) => update.keep_firmware(record, target)),
+    check_ota_update: (record, target) => firmware.check_ota_update(record, target),
+    cancel_upload: () => firmware.cancel_upload(),
+    keep_firmware: (record, target) => firmware.keep_firmware(record, target),
     get kept_firmware() {
-      return firmware.kept()
+      return firmware.kept_firmware
     },
     get keeping_firmware() {
-      return firmware.loaded?.state.keeping ?? false
+      return firmware.keeping_firmware
     },
-    remove_kept_firmware: (key) => firmware.use().then((update) => update.remove_kept_firmware(key)),
+    remove_kept_firmware: (key) => firmware.remove_kept_firmware(key),
 
     // ---- pass-through and conversions
     startNotification: (id, service, characteristic, onValue) => link.startNotification(id, service, characteristic, onValue),
