@@ -82,7 +82,7 @@ export function createFirmwarePart(core: StoreCore, options: FirmwarePartOptions
     send_indication_silent: (record, indication, payload, trailer) => core.sendSilent(record, indication, payload, trailer),
     get_text: (path) => get_text(path),
     saveDeviceIfExist: (record) => options.saveDeviceIfExist(record),
-    firmwareBase: (options.firmwareBaseUrl ?? '').replace(/\/+$/, ''),
+    firmwareBase: options.firmwareBaseUrl ?? '',
   }
   // loaded with its first use; until then it answers as an idle update
   const firmware = laterFirmware(host, services.files)

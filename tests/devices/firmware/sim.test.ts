@@ -35,10 +35,10 @@ interface Rig {
   toasts(): string[]
 }
 
-async function rig(device: Partial<SimDeviceOptions> = {}): Promise<Rig> {
+async function rig(device: Partial<SimDeviceOptions> = {}, firmwareBaseUrl = fws.server.url): Promise<Rig> {
   const sim = createSimCentral({ devices: [{ ...DEVICE, ...device }], broadcastIntervalMs: 500, onProblem: () => undefined })
   const platform = createNodePlatform({ ble: sim.central })
-  const store = createDeviceStore(platform, { firmwareBaseUrl: fws.server.url })
+  const store = createDeviceStore(platform, { firmwareBaseUrl })
   await vi.advanceTimersByTimeAsync(0)
   store.saveDevice({ id: ID, name: DEVICE.name!, advertising: null, adData: new Uint8Array(), sn: 'K01234567890123456789012', nickname: 'Barn', model: '' })
   await until(() => store.deviceList.length === 1)
@@ -119,6 +119,15 @@ describe('a whole update against the simulator and the local firmware server', (
     expect(asked.map((q) => q.path)).toEqual(new Array(2).fill(asked[0].path))
     expect(asked[0].path.startsWith('/' + target + '/')).toBe(true)
     for (const q of asked) expect(Number(q.query.dr)).toSatisfy((dr: number) => Number.isInteger(dr) && dr >= 1 && dr <= 9999)
+  })
+
+  it('a base address written with trailing slashes asks the server the same paths', async () => {
+    release('sn', 1000)
+    const r = await rig({}, fws.server.url + '//')
+    await confirmUpdate(r, 'sn')
+    const asked = fws.server.requests.filter((q) => q.kind === 'descriptor')
+    expect(asked.length).toBeGreaterThan(0)
+    for (const q of asked) expect(q.path).toMatch(/^\/sn\/[^/]/)
   })
 
   it.each(['repeat', 'out-of-order', 'out-of-range'] as const)('the device asking %s gets every chunk it asks for', async (pattern) => {
