@@ -2,12 +2,13 @@
 // of the demo build), in the Material and iOS looks, light and dark, in both languages, at rest, hovered,
 // focused and pressed: their pictures are compared pixel by pixel in the same run, with no stored baseline, so
 // a kit whose look changes fails here until ours follows.
+import { readdirSync, readFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { expectAccessible } from './axe'
 
-const ROLES = ['solid-button', 'small-button', 'block-button', 'icon', 'card', 'header', 'tab-bar'] as const
+const ROLES = ['solid-button', 'small-button', 'block-button', 'icon', 'card', 'header', 'choice-row', 'tab-bar'] as const
 const STATES = ['rest', 'hovered', 'focused', 'pressed'] as const
 type State = (typeof STATES)[number]
 
@@ -78,6 +79,14 @@ async function still(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
   await page.waitForTimeout(200)
 }
+
+test('every primitive we draw is drawn in the gallery', () => {
+  const kit = new URL('../src/ui/kit/', import.meta.url)
+  const gallery = readFileSync(new URL('../src/app/gallery/KitGallery.vue', import.meta.url), 'utf8')
+  const primitives = readdirSync(kit).filter((f) => f.endsWith('.vue')).map((f) => f.slice(0, -'.vue'.length))
+  expect(primitives.length).toBeGreaterThan(0)
+  expect(primitives.filter((name) => !new RegExp(`<${name}[\\s>/]`).test(gallery)), 'primitives without a pair').toEqual([])
+})
 
 for (const look of ['md', 'ios'] as const) {
   for (const scheme of ['light', 'dark'] as const) {

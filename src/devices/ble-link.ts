@@ -1,12 +1,11 @@
-// The thin layer over the phone's Bluetooth central: a scan guarded by the permission, Bluetooth and location
-// checks, a connection with the 185-byte MTU, and writes and notifications through one operation queue per peripheral.
-// It knows nothing of frames or records: callers pass a peripheral id, a service id, a characteristic id and
-// raw bytes.
-import { shallowReactive } from 'vue'
-import { BluetoothNotLoadedError, type AlertOptions, type DialogButton, type LinkError, type PeripheralDescription, type PlatformServices, type ScanReport, type SettingsPage, type TimerHandle } from '../platform/types'
+// The thin layer over the phone's Bluetooth central: the guarded scan (scan-guard.ts), a connection with the
+// 185-byte MTU, and writes and notifications through one operation queue per peripheral. It knows nothing of
+// frames or records: callers pass a peripheral id, a service id, a characteristic id and raw bytes.
+import type { DialogButton, LinkError, PeripheralDescription, PlatformServices, TimerHandle } from '../platform/types'
 import { errorText } from './error-text'
-import { TOAST_MS } from './toast'
+import { LinkAlerts } from './link-alerts'
 import { LinkClosedError, OperationQueue } from './op-queue'
+import { ScanGuard, type ScanResult } from './scan-guard'
 import { text } from './texts'
 
 /** The largest write is a 180-byte remote firmware chunk; the largest notification a 68-byte fault record. */
@@ -19,12 +18,6 @@ export const REQUESTED_MTU = 185
 export const ATTEMPT_LIMIT_MS = 20_000
 /** The user's attempt may wait for the browser's device chooser, where the user picks the device. */
 export const USER_ATTEMPT_LIMIT_MS = 60_000
-
-/** One nearby peripheral as the scan reported it, with a copy of its advertisement bytes. */
-export interface ScanResult extends ScanReport {
-  name: string
-  adData: Uint8Array
-}
 
 /** What the on-disconnected callback receives: the central's description, with the peripheral's name and id. */
 export interface DisconnectInfo {
@@ -79,166 +72,30 @@ interface PeerState {
   limit: TimerHandle | null
 }
 
-/**
- * Centrals whose user has been told that this browser cannot reach Bluetooth, or that a device must be
- * chosen again: each is said once in a run, whichever link (the store's, a screen's) comes upon it first.
- */
-const explained = { unsupported: new WeakSet<object>(), forgotten: new WeakSet<object>() }
-
-/** The explanation of a browser that cannot reach Bluetooth devices (no switch of the phone helps). */
-export function unsupportedBluetoothAlert(): AlertOptions {
-  return {
-    header: text('web_bluetooth_unavailable'),
-    message: text('web_bluetooth_unavailable_msg'),
-    buttons: [{ text: text('close'), role: 'cancel' }],
-  }
-}
-
 export class BleLink {
   /** The scan list: named results in the order reported, duplicates kept. */
-  readonly devices: ScanResult[] = shallowReactive([])
+  readonly devices: ScanResult[]
 
   private readonly peers = new Map<string, PeerState>()
-  private scanToken: object | null = null
-  private scanning = false
-
-  private readonly keepScanResults: boolean
-  private readonly alertsAfter: Promise<unknown> | undefined
+  private readonly alerts: LinkAlerts
+  private readonly guard: ScanGuard
 
   constructor(
     private readonly services: Services,
     options: BleLinkOptions = {},
   ) {
-    this.keepScanResults = options.keepScanResults ?? true
-    this.alertsAfter = options.alertsAfter
+    this.alerts = new LinkAlerts(services, options.alertsAfter)
+    this.guard = new ScanGuard(services, this.alerts, options.keepScanResults ?? true)
+    this.devices = this.guard.devices
   }
 
-  /** Runs `show` once `alertsAfter` has settled, at once without it: what it says takes its texts then. */
-  private whenSaid(show: () => void): void {
-    if (this.alertsAfter) void this.alertsAfter.then(show, show)
-    else show()
-  }
-
-  /** Shows an alert of the link, its texts taken when it is said. */
-  private say(alert: () => AlertOptions): void {
-    this.whenSaid(() => {
-      this.services.dialogs.alert(alert()).catch((e) => this.services.log.log('Alert failed: ' + errorText(e)))
-    })
-  }
-
-  /** Shows a toast of the link, its text taken when it is said. */
-  private toast(key: string): void {
-    this.whenSaid(() => {
-      this.services.dialogs.toast(text(key), TOAST_MS).catch((e) => this.services.log.log('Toast failed: ' + errorText(e)))
-    })
-  }
-
-  // ---------------------------------------------------------------------------------------------------------
-  // Scan
-
-  /**
-   * Empties the list, checks the Bluetooth permission, Bluetooth and location (alerting when refused or off),
-   * then scans without end.
-   */
+  /** Scans, guarded by the permission, Bluetooth and location checks (`ScanGuard.scanBLE`). */
   scanBLE(): void {
-    void this.runScan()
-  }
-
-  private async runScan(): Promise<void> {
-    const token = {}
-    this.scanToken = token
-    this.devices.splice(0, this.devices.length)
-    const { ble, log } = this.services
-    try {
-      if (this.scanning) {
-        this.scanning = false
-        await ble.stopScan().catch((e) => log.log('Stop scan failed: ' + errorText(e)))
-      }
-      if (!(await ble.isPermitted())) {
-        if (this.scanToken === token) this.permissionAlert()
-        return
-      }
-      if (!(await ble.isEnabled())) {
-        // A browser without Web Bluetooth is not "Bluetooth is closed": it is explained once, and no more.
-        const supported = ble.isSupported ? await ble.isSupported() : true
-        if (this.scanToken !== token) return
-        if (supported) this.offAlert('bluetooth')
-        else {
-          log.log('Scan: this browser cannot reach Bluetooth devices')
-          this.explainOnce('unsupported', unsupportedBluetoothAlert)
-        }
-        return
-      }
-      if (!(await ble.isLocationEnabled())) {
-        if (this.scanToken === token) this.offAlert('location')
-        return
-      }
-      if (this.scanToken !== token) return
-      // A link that keeps no results only checks: where the scan is a chooser (the web), it opens none (the
-      // browser would refuse it without a press, and a press made for something else would open it).
-      if (!this.keepScanResults && ble.scanIsChooser) return
-      this.scanning = true
-      await ble.startScan((report) => {
-        if (this.scanToken !== token || !this.keepScanResults) return
-        const name = typeof report.name === 'string' ? report.name : ''
-        if (name === '') return
-        const bytes = report.advertisingBytes instanceof Uint8Array ? report.advertisingBytes : new Uint8Array(0)
-        this.devices.push({ ...report, name, adData: bytes.slice() })
-      })
-    } catch (error) {
-      log.log('Scan failed: ' + errorText(error))
-      // the Bluetooth code did not arrive (no network before the app's files were kept): not "Bluetooth is
-      // closed", but what any code that cannot be fetched says; the next scan fetches it again
-      if (error instanceof BluetoothNotLoadedError && this.scanToken === token) this.toast('network_failed')
-    }
-  }
-
-  private explainOnce(what: keyof typeof explained, alert: () => AlertOptions): void {
-    const central = this.services.ble as object
-    if (explained[what].has(central)) return
-    explained[what].add(central)
-    this.say(alert)
-  }
-
-  private offAlert(page: 'bluetooth' | 'location'): void {
-    const bluetooth = page === 'bluetooth'
-    this.settingsAlert(
-      page,
-      bluetooth ? 'bluetooth_is_close' : 'location_service_is_closed',
-      bluetooth ? 'please_turn_on_bluetooth_service' : 'please_turn_on_location_service',
-    )
-  }
-
-  /** An alert (by its texts' keys) whose one button opens a settings page; coming back from it scans again. */
-  private settingsAlert(page: SettingsPage, subHeaderKey: string, messageKey: string): void {
-    const { settings, log } = this.services
-    this.say(() => ({
-      header: text('alert'),
-      subHeader: text(subHeaderKey),
-      message: text(messageKey),
-      buttons: [
-        {
-          text: text('settings'),
-          handler: () => {
-            settings.open(page).then(
-              () => this.scanBLE(),
-              (e) => log.log('Open settings failed: ' + errorText(e)),
-            )
-          },
-        },
-      ],
-    }))
-  }
-
-  /** The user refused the app Bluetooth: the app's own settings page, where it can be allowed. */
-  private permissionAlert(): void {
-    this.settingsAlert('app', 'bluetooth_permission_refused', 'please_allow_bluetooth_permission')
+    this.guard.scanBLE()
   }
 
   stopScan(): void {
-    this.scanToken = null
-    this.scanning = false
-    this.services.ble.stopScan().catch((e) => this.services.log.log('Stop scan failed: ' + errorText(e)))
+    this.guard.stopScan()
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -356,7 +213,7 @@ export class BleLink {
         if (e.reason === 'forgotten') {
           // Not a failure of the device: the browser wants it chosen again, which is said once.
           this.closePeer(id, 'Device forgotten')
-          this.explainOnce('forgotten', () => ({
+          this.alerts.explainOnce('forgotten', () => ({
             header: text('web_choose_again'),
             message: text('web_choose_again_msg'),
             buttons: [{ text: text('close'), role: 'cancel' }],
@@ -379,7 +236,7 @@ export class BleLink {
   /** The "Disconnect" alert; `tryAgain` adds a button that connects once more. */
   disconnectAlert(info: DisconnectInfo, tryAgain?: () => void): void {
     // (a device connected at start may fail before the stored language is applied)
-    this.say(() => {
+    this.alerts.say(() => {
       const buttons: DialogButton[] = [{ text: text('close'), role: 'cancel' }]
       if (tryAgain) buttons.push({ text: text('try_again'), role: 'confirm', handler: tryAgain })
       return {
@@ -395,7 +252,7 @@ export class BleLink {
    * such an attempt fails, and "Try Again" at once when the caller offers it.
    */
   private connectFailedAlert(info: DisconnectInfo, options: ConnectOptions): void {
-    this.say(() => {
+    this.alerts.say(() => {
       const buttons: DialogButton[] = [{ text: text('close'), role: 'cancel' }]
       if (options.tryAgain) buttons.push({ text: text('try_again'), role: 'confirm', handler: options.tryAgain })
       return {

@@ -1,7 +1,8 @@
 // The device store and its parts, for the shell (composition root) and the add-device screen's own link.
 export { createDeviceStore, createDeviceStoreWithInternals, type DeviceStoreInternals } from './store'
-export { BleLink, REQUESTED_MTU, unsupportedBluetoothAlert } from './ble-link'
-export type { ScanResult, DisconnectInfo, ConnectOptions, BleLinkOptions } from './ble-link'
+export { BleLink, REQUESTED_MTU } from './ble-link'
+export type { DisconnectInfo, ConnectOptions, BleLinkOptions } from './ble-link'
+export { unsupportedBluetoothAlert, type ScanResult } from './scan-guard'
 export { byteList, isEmptyInfo } from './bytes'
 export { errorText } from './error-text'
 export { isDeviceOff, workStatus } from './power'
