@@ -16,9 +16,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  // One more try on CI only, where a test that passes on its second try is counted as flaky, not as failed:
-  // the factory-mode spec's first test still hangs now and then (see its comment) while its cause is found.
-  retries: process.env.CI ? 1 : 0,
+  retries: 0,
   reporter: [['list'], ['json', { outputFile: `${out}/playwright.json` }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,

@@ -16,6 +16,7 @@
 // Helpers
 //   validSerial(body23)         the body with its check character appended.
 //   SERIAL_OK                   a valid serial: model "KAVENO-PSW-3000W-24VDC-230VAC-A".
+//   openTab(page, tab)          presses a tab and waits until its screen is the only one shown.
 //   bindDevice(page, options)   binds a simulated device through the add-device screen; waits for the
 //                               devices tab to list it; returns { id, name, serial, nickname }.
 //   choices(page)               how many devices the device choice offers.
@@ -220,6 +221,29 @@ function appHandle(page: Page): AppHandle {
   return handle
 }
 
+/** The pages of the tab outlet not hidden: one alone once a switch between screens has ended. */
+const SHOWN_PAGES = 'ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)'
+
+/** The screen (its content's test id) that each tab shows. */
+const TAB_SCREEN = { monitor: 'monitor', record: 'record', settings: 'settings', device: 'devices' } as const
+
+/** Waits until the outlet shows one page alone: the one left by a switch is hidden, its buttons out of reach. */
+async function oneShown(page: Page): Promise<Locator> {
+  const shown = page.locator(SHOWN_PAGES)
+  await expect(shown).toHaveCount(1)
+  return shown
+}
+
+/**
+ * Presses a tab and waits until its screen is the only one shown. Until the switch has ended the screen left is
+ * still found, and a press meant for the new screen could land on a button of the old one as it goes.
+ */
+export async function openTab(page: Page, tab: keyof typeof TAB_SCREEN): Promise<void> {
+  await page.getByTestId(`tab-${tab}`).click()
+  await expect(page.locator(SHOWN_PAGES).filter({ has: page.getByTestId(TAB_SCREEN[tab]) })).toHaveCount(1)
+  await oneShown(page)
+}
+
 /** Goes to the add-device screen from the devices tab (or wherever the caller is) by its path. */
 async function openAddDevice(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -271,10 +295,8 @@ export async function bindDevice(page: Page, options: BindOptions = {}): Promise
   const listed = await choices(page)
   const screen = page.getByTestId('add-device').filter({ visible: true }).first()
   if (!(await screen.isVisible())) {
-    const addButton = page
-      .locator('[data-testid="monitor-add-device"], [data-testid="devices-add"]')
-      .filter({ visible: true })
-      .first()
+    // the add button of the screen shown: one on a screen going away would leave the view as it is pressed
+    const addButton = (await oneShown(page)).locator('[data-testid="monitor-add-device"], [data-testid="devices-add"]').filter({ visible: true }).first()
     if (await addButton.isVisible()) await addButton.click()
     else await openAddDevice(page)
   }

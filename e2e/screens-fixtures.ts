@@ -1,6 +1,6 @@
 // Helpers of the settings and record browser tests, on top of the shared fixtures.
 import { expect, type Locator, type Page } from '@playwright/test'
-import { alert, bindDevice, pressAlert, type AppHandle, type BoundDevice, type SimHandle } from './fixtures'
+import { alert, bindDevice, openTab, pressAlert, type AppHandle, type BoundDevice, type SimHandle } from './fixtures'
 
 /** The settings screen's content. */
 export function settings(page: Page): Locator {
@@ -15,7 +15,7 @@ export function record(page: Page): Locator {
 /** Binds a simulated device from the devices tab and returns it. */
 export async function bind(page: Page, options: { name?: string; nickname?: string } = {}): Promise<BoundDevice> {
   // bind from the devices tab, as a user adding a further device would
-  if (await page.getByTestId('tab-device').isVisible()) await page.getByTestId('tab-device').click()
+  if (await page.getByTestId('tab-device').isVisible()) await openTab(page, 'device')
   return bindDevice(page, options)
 }
 

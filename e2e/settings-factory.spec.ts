@@ -13,8 +13,6 @@ async function expectFactoryRows(page: Page, shown: boolean): Promise<void> {
 }
 
 test.describe('settings: factory mode', () => {
-  // Now and then (about one full run in three on CI's four workers) this test hangs until its time limit with
-  // the devices tab showing no device; the race it once had (the saved selection read after a choice) is mended.
   test('opens after five taps on the caption, survives a reload, belongs to that device and closes at the next tap', async ({ page, app, sim }) => {
     await openEn(page, app)
     const fleet = await sim.fleet()

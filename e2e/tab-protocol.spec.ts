@@ -1,7 +1,7 @@
 // The tab bar is ours, the router's tab protocol the kit's: driven against the real kit, each tab keeps its own
 // page, the kit's back button goes back to the page a screen was opened from, and the browser's history moves
 // between tabs with the bar marking the tab shown.
-import { expect, test } from './fixtures'
+import { expect, openTab, test } from './fixtures'
 
 test("the tab bar keeps the kit's router told: each tab's own page, the kit's back button, the history between tabs", async ({ page, app }) => {
   await app.open('/')
@@ -16,22 +16,23 @@ test("the tab bar keeps the kit's router told: each tab's own page, the kit's ba
   await expect(page).toHaveURL(/\/tabs\/monitor$/)
   await expect(current).toHaveAttribute('data-testid', 'tab-monitor')
 
-  // each tab keeps its page while another is shown: the settings page comes back as it was left
-  await page.getByTestId('tab-settings').click()
+  // each tab keeps its page while another is shown: the settings page comes back as it was left (each switch has
+  // ended before the next press: one pressed as a page is about to come in is the kit's own race)
+  await openTab(page, 'settings')
   await expect(current).toHaveAttribute('data-testid', 'tab-settings')
   const settings = page.locator('.ion-page', { has: page.getByTestId('settings') }).last()
   await settings.evaluate((el) => el.setAttribute('data-left-here', '1'))
-  await page.getByTestId('tab-record').click()
+  await openTab(page, 'record')
   await expect(page).toHaveURL(/\/tabs\/record$/)
   await expect(current).toHaveAttribute('data-testid', 'tab-record')
-  await page.getByTestId('tab-settings').click()
+  await openTab(page, 'settings')
   await expect(page).toHaveURL(/\/tabs\/settings$/)
   await expect(page.locator('[data-left-here]')).toBeVisible()
 
   // the shown tab pressed again stays; the history moves between tabs and the bar follows
   await page.getByTestId('tab-settings').click()
   await expect(page).toHaveURL(/\/tabs\/settings$/)
-  await page.getByTestId('tab-device').click()
+  await openTab(page, 'device')
   await expect(page).toHaveURL(/\/tabs\/device$/)
   await page.goBack()
   await expect(page).toHaveURL(/\/tabs\/settings$/)
