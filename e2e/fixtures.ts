@@ -17,6 +17,7 @@
 //   validSerial(body23)         the body with its check character appended.
 //   SERIAL_OK                   a valid serial: model "KAVENO-PSW-3000W-24VDC-230VAC-A".
 //   openTab(page, tab)          presses a tab and waits until its screen is the only one shown.
+//   tabShownAlone(page, tab)    waits until a tab's screen is the only one shown.
 //   bindDevice(page, options)   binds a simulated device through the add-device screen; waits for the
 //                               devices tab to list it; returns { id, name, serial, nickname }.
 //   choices(page)               how many devices the device choice offers.
@@ -234,14 +235,21 @@ async function oneShown(page: Page): Promise<Locator> {
   return shown
 }
 
+export type Tab = keyof typeof TAB_SCREEN
+
+/** Waits until a tab's screen is the only one shown. */
+export async function tabShownAlone(page: Page, tab: Tab): Promise<void> {
+  await expect(page.locator(SHOWN_PAGES).filter({ has: page.getByTestId(TAB_SCREEN[tab]) })).toHaveCount(1)
+  await oneShown(page)
+}
+
 /**
  * Presses a tab and waits until its screen is the only one shown. Until the switch has ended the screen left is
  * still found, and a press meant for the new screen could land on a button of the old one as it goes.
  */
-export async function openTab(page: Page, tab: keyof typeof TAB_SCREEN): Promise<void> {
+export async function openTab(page: Page, tab: Tab): Promise<void> {
   await page.getByTestId(`tab-${tab}`).click()
-  await expect(page.locator(SHOWN_PAGES).filter({ has: page.getByTestId(TAB_SCREEN[tab]) })).toHaveCount(1)
-  await oneShown(page)
+  await tabShownAlone(page, tab)
 }
 
 /** Goes to the add-device screen from the devices tab (or wherever the caller is) by its path. */

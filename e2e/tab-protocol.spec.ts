@@ -16,8 +16,8 @@ test("the tab bar keeps the kit's router told: each tab's own page, the kit's ba
   await expect(page).toHaveURL(/\/tabs\/monitor$/)
   await expect(current).toHaveAttribute('data-testid', 'tab-monitor')
 
-  // each tab keeps its page while another is shown: the settings page comes back as it was left (each switch has
-  // ended before the next press: one pressed as a page is about to come in is the kit's own race)
+  // each tab keeps its page while another is shown: the settings page comes back as it was left (each switch ends
+  // before the next press here; taps made during a switch are tab-taps.spec.ts's)
   await openTab(page, 'settings')
   await expect(current).toHaveAttribute('data-testid', 'tab-settings')
   const settings = page.locator('.ion-page', { has: page.getByTestId('settings') }).last()
