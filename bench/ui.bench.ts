@@ -369,7 +369,9 @@ async function measureBroadcastCost(browser: Browser): Promise<void> {
       watts += RUN + 1
       await app.waitForTimeout(5 + (i % 4) * 7)
     }
-    loops.push(await Promise.all(pages.map(loopTime)))
+    const times: number[][] = [[], []]
+    for (let i = 0; i < 5; i++) for (const k of [0, 1]) times[k].push(await loopTime(pages[k]))
+    loops.push(times.map((t) => quantile(t, 0.5)))
     const [ours, theirs] = costs
     const label = rate === 1 ? 'CPU as is' : `CPU / ${rate}`
     for (const part of ['text', 'laid'] as const) {
@@ -383,7 +385,7 @@ async function measureBroadcastCost(browser: Browser): Promise<void> {
         (rate === 4 ? `   goal <= ${BROADCAST_GOAL_RATIO}x at x4: ${ratio <= BROADCAST_GOAL_RATIO ? 'met' : 'NOT MET'}` : ''))
     }
   }
-  // both pages slowed alike: the same loop's time at x4 over x1 on each
+  // both pages slowed alike: the same loop's time (median of 5) at x4 over x1 on each
   console.log(`  slowed down by the throttling (a fixed loop, x4 over x1): monitor's page ${(loops[1][0] / loops[0][0]).toFixed(2)}x, ` +
     `plain page ${(loops[1][1] / loops[0][1]).toFixed(2)}x`)
   await plainContext.close()
