@@ -343,7 +343,20 @@ async function measureBroadcastCost(browser: Browser): Promise<void> {
   const app = await context.newPage()
   await isolate(app)
   // no broadcast of the device's own meanwhile: each broadcast changes the output power alone
-  await simFrames(app, await bindAndConnect(app), 3_600_000)
+  const id = await bindAndConnect(app)
+  await simFrames(app, id, 3_600_000)
+  // Every run starts from the same frame, taken once, and with the simulator's frame log emptied: reading the log
+  // (its 20,000 frames copied) before each run, and the log's own growth, left garbage of the simulator's to be
+  // collected during the monitor's runs; the plain page has no simulator.
+  await app.evaluate((deviceId) => {
+    const b = window as unknown as { __benchFrame(): number[]; __sim: { device(id: string): { clearLog(): void } } }
+    const base = b.__benchFrame()
+    const device = b.__sim.device(deviceId)
+    b.__benchFrame = () => {
+      device.clearLog()
+      return base.slice()
+    }
+  }, id)
   // a context of its own: in the app's, the app's service worker would answer with the app
   const plainContext = await browser.newContext({ serviceWorkers: 'block' })
   const plain = await plainContext.newPage()
