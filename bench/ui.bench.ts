@@ -5,7 +5,8 @@
 //   3. time from a simulated broadcast's delivery to the changed text on the monitor while the device streams at
 //      10 Hz, against one animation frame (16.7 ms), also with the CPU slowed down 4x as on a modest phone;
 //   4. the cost of one broadcast that changes the output power alone, to its text changed and laid out, beside
-//      a plain page (no framework) writing the same 20 tiles, samples interleaved; goal at most 2x at x4, p95.
+//      a plain page (no framework) writing the same 20 tiles, in runs of broadcasts back to back, the two pages'
+//      runs interleaved; goal at most 2x at x4, p95. BENCH_UI_PARTS (e.g. 4) runs some parts.
 // It builds the demo into its own folder (BENCH_DIST, default dist-demo-bench; BENCH_SKIP_BUILD=1 reuses it)
 // and serves it with vite preview on BENCH_PORT (default 4179). Prints figures; asserts nothing about time.
 import { it } from 'vitest'
