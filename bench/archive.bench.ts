@@ -484,6 +484,8 @@ async function zoomUpdates(page: Page, canvas: { x: number; y: number; width: nu
       }
     }
   }
+  // past the zoom's end, so that what every chart draws then does not fall into the next figure
+  await page.waitForTimeout(400)
   return handled(page)
 }
 
@@ -597,8 +599,14 @@ async function yearSteps(browser: Browser, base: string, archiveText: string, id
     const steps: YearFigures['steps'] = []
     for (const [label, wheel] of [['opened on the newest 64', 0], ['zoomed out 8 wheel steps', 8], ['zoomed out 16 steps', 8], ['zoomed out to all', 40]] as const) {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-      for (let k = 0; k < wheel; k++) await page.mouse.wheel(0, 600)
-      await page.waitForTimeout(100)
+      // a step at a time: wheel events sent at once are merged into one, and each zooms by one step whatever its
+      // size, so the zoom reached would vary from run to run and build to build
+      for (let k = 0; k < wheel; k++) {
+        await page.mouse.wheel(0, 600)
+        await page.waitForTimeout(20)
+      }
+      // past the zoom's end (told 250 ms after the last step), when every chart takes the span
+      await page.waitForTimeout(400)
       const visible = (await chart.getAttribute('data-visible')) ?? '?'
       const pan: number[] = []
       const zoom: number[] = []

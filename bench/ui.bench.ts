@@ -5,7 +5,8 @@
 //   3. time from a simulated broadcast's delivery to the changed text on the monitor while the device streams at
 //      10 Hz, against one animation frame (16.7 ms), also with the CPU slowed down 4x as on a modest phone;
 //   4. the cost of one broadcast that changes the output power alone, to its text changed and laid out, beside
-//      a plain page (no framework) writing the same 20 tiles, samples interleaved; goal at most 2x at x4, p95.
+//      a plain page (no framework) writing the same 20 tiles, in runs of broadcasts back to back, the two pages'
+//      runs interleaved; goal at most 2x at x4, p95. BENCH_UI_PARTS (e.g. 4) runs some parts.
 // It builds the demo into its own folder (BENCH_DIST, default dist-demo-bench; BENCH_SKIP_BUILD=1 reuses it)
 // and serves it with vite preview on BENCH_PORT (default 4179). Prints figures; asserts nothing about time.
 import { it } from 'vitest'
@@ -25,7 +26,7 @@ const FIRST_SCREEN_GOAL_MS = 1000
 const BROADCAST_GOAL_RATIO = 2
 
 const kB = (n: number) => (n / 1024).toFixed(1) + ' kB'
-const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(1)) + ' ms'
+const ms = (n: number) => (n < 1 ? n.toFixed(3) : n < 10 ? n.toFixed(2) : n.toFixed(1)) + ' ms'
 
 function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b)
@@ -266,36 +267,126 @@ async function measureBroadcast(browser: Browser): Promise<void> {
   await context.close()
 }
 
+/**
+ * DevTools' CPU throttling does not slow the renderer's main thread evenly: it lets it run for a slice of about
+ * 0.15 ms and then holds it for three slices (at x4), and a timer that comes due while the thread is held runs at
+ * the head of the next slice. A piece of work shorter than a slice, begun after idle, thus mostly runs at full
+ * speed and now and then loses a whole hold of 0.4-0.9 ms: the plain page's 0.06 ms came out at about its x1
+ * figure at the p50 and at one hold at the p95, and not four times its work. Each sample here is therefore a run
+ * of broadcasts delivered back to back, each in a task of its own as soon as the one before is laid out, with no
+ * idle between them, long enough to span many slices on both pages: its figures are the sums of each
+ * broadcast's own times (delivery to text, delivery to text laid out) over the run, per broadcast.
+ */
+const RUN = 96
+
+/** Per broadcast of a run of `RUN` (after one more as a lead-in, not counted), from its delivery. */
+function costRun(page: Page, firstWatts: number): Promise<Omit<Cost, 'frame'>> {
+  return page.evaluate(
+    ([w0, n]) =>
+      new Promise<Omit<Cost, 'frame'>>((resolve, reject) => {
+        const b = window as unknown as { __benchFrame(): number[]; __benchSend(frame: number[]): void }
+        const base = b.__benchFrame()
+        const el = document.querySelector('[data-testid="tile-output_power"] [data-testid="tile-value"]') as HTMLElement | null
+        if (!el) return reject(new Error('no output power tile'))
+        const timer = setTimeout(() => reject(new Error('text never changed')), 20_000)
+        const next = new MessageChannel()
+        let i = 0
+        let t0 = 0
+        let wanted = ''
+        let text = 0
+        let laid = 0
+        const send = () => {
+          const w = 2000 + ((w0 + i) % 1000)
+          const frame = base.slice()
+          // Output power: bytes 39-40 of the frame (block offset 37), watts, big-endian.
+          frame[39] = (w >> 8) & 0xff
+          frame[40] = w & 0xff
+          wanted = `${w} W `
+          // both pages deliver in a zero-delay timer; this one, set just before, notes when its turn comes
+          setTimeout(() => (t0 = performance.now()), 0)
+          b.__benchSend(frame)
+        }
+        const observer = new MutationObserver(() => {
+          if (el.textContent !== wanted) return
+          const t1 = performance.now()
+          void el.getBoundingClientRect()
+          const t2 = performance.now()
+          if (i > 0) {
+            text += t1 - t0
+            laid += t2 - t0
+          }
+          if (++i <= n) return next.port2.postMessage(null)
+          observer.disconnect()
+          next.port1.close()
+          clearTimeout(timer)
+          resolve({ text: text / n, laid: laid / n })
+        })
+        observer.observe(el, { characterData: true, childList: true, subtree: true })
+        next.port1.onmessage = send
+        send()
+      }),
+    [firstWatts, RUN] as const,
+  )
+}
+
+/** The same fixed loop of arithmetic on a page, in ms: how much the page's main thread is slowed down. */
+function loopTime(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const t = performance.now()
+    let x = 0
+    for (let i = 0; i < 2_000_000; i++) x += Math.sqrt(i)
+    return performance.now() - t + (x < 0 ? 1 : 0)
+  })
+}
+
 async function measureBroadcastCost(browser: Browser): Promise<void> {
   const context = await browser.newContext()
   const app = await context.newPage()
   await isolate(app)
-  // no broadcast of the device's own meanwhile: each sample is one frame that changes the output power alone
-  await simFrames(app, await bindAndConnect(app), 3_600_000)
+  // no broadcast of the device's own meanwhile: each broadcast changes the output power alone
+  const id = await bindAndConnect(app)
+  await simFrames(app, id, 3_600_000)
+  // Every run starts from the same frame, taken once, and with the simulator's frame log emptied: reading the log
+  // (its 20,000 frames copied) before each run, and the log's own growth, left garbage of the simulator's to be
+  // collected during the monitor's runs; the plain page has no simulator.
+  await app.evaluate((deviceId) => {
+    const b = window as unknown as { __benchFrame(): number[]; __sim: { device(id: string): { clearLog(): void } } }
+    const base = b.__benchFrame()
+    const device = b.__sim.device(deviceId)
+    b.__benchFrame = () => {
+      device.clearLog()
+      return base.slice()
+    }
+  }, id)
   // a context of its own: in the app's, the app's service worker would answer with the app
   const plainContext = await browser.newContext({ serviceWorkers: 'block' })
   const plain = await plainContext.newPage()
   await isolate(plain)
   await plain.goto(BASE + PLAIN_PATH)
-  const isolated = await Promise.all([app, plain].map((p) => p.evaluate(() => crossOriginIsolated)))
-  const sessions = await Promise.all([app, plain].map((p) => p.context().newCDPSession(p)))
+  const pages = [app, plain]
+  const isolated = await Promise.all(pages.map((p) => p.evaluate(() => crossOriginIsolated)))
+  const sessions = await Promise.all(pages.map((p) => p.context().newCDPSession(p)))
   console.log('\n== One broadcast (the output power changed alone), from its delivery to its text laid out, beside a plain page writing the same 20 tiles')
   console.log(`  timer resolution: ${isolated.every(Boolean) ? 'microseconds (pages cross-origin isolated)' : '0.1 ms (NOT isolated)'}; ` +
-    'samples of the two pages interleaved')
+    `runs of ${RUN} broadcasts back to back, the two pages' runs interleaved`)
+  const loops: number[][] = []
+  let watts = 0
   for (const rate of [1, 4]) {
     for (const cdp of sessions) await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-    const ours: Cost[] = []
-    const theirs: Cost[] = []
-    for (let i = 0; i < 130; i++) {
-      const a = await costSample(app, 3000 + i)
-      const b = await costSample(plain, 3000 + i)
-      // the first rounds warm up both pages
-      if (i >= 10) {
-        ours.push(a)
-        theirs.push(b)
+    const costs: Omit<Cost, 'frame'>[][] = [[], []]
+    for (let i = 0; i < 64; i++) {
+      // the first runs warm up both pages; which page goes first alternates
+      for (const k of i % 2 ? [1, 0] : [0, 1]) {
+        const c = await costRun(pages[k], watts)
+        if (i >= 4) costs[k].push(c)
       }
+      watts += RUN + 1
       await app.waitForTimeout(5 + (i % 4) * 7)
     }
+    const times: number[][] = [[], []]
+    for (let i = 0; i < 5; i++) for (const k of [0, 1]) times[k].push(await loopTime(pages[k]))
+    loops.push(times.map((t) => quantile(t, 0.5)))
+    const [ours, theirs] = costs
     const label = rate === 1 ? 'CPU as is' : `CPU / ${rate}`
     for (const part of ['text', 'laid'] as const) {
       const o = ours.map((c) => c[part])
@@ -308,6 +399,9 @@ async function measureBroadcastCost(browser: Browser): Promise<void> {
         (rate === 4 ? `   goal <= ${BROADCAST_GOAL_RATIO}x at x4: ${ratio <= BROADCAST_GOAL_RATIO ? 'met' : 'NOT MET'}` : ''))
     }
   }
+  // both pages slowed alike: the same loop's time (median of 5) at x4 over x1 on each
+  console.log(`  slowed down by the throttling (a fixed loop, x4 over x1): monitor's page ${(loops[1][0] / loops[0][0]).toFixed(2)}x, ` +
+    `plain page ${(loops[1][1] / loops[0][1]).toFixed(2)}x`)
   await plainContext.close()
   await context.close()
 }
@@ -322,10 +416,11 @@ it('browser: initial JS, first screen, broadcast to text', async () => {
   try {
     console.log(`\nmachine: ${os.cpus()[0]?.model ?? '?'} x${os.cpus().length}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, ` +
       `Node ${process.version}, Chromium ${browser.version()} headless`)
-    await measureInitialJs(browser)
-    await measureFirstScreen(browser)
-    await measureBroadcast(browser)
-    await measureBroadcastCost(browser)
+    const parts = (process.env.BENCH_UI_PARTS || '1,2,3,4').split(',').map(Number)
+    if (parts.includes(1)) await measureInitialJs(browser)
+    if (parts.includes(2)) await measureFirstScreen(browser)
+    if (parts.includes(3)) await measureBroadcast(browser)
+    if (parts.includes(4)) await measureBroadcastCost(browser)
   } finally {
     await browser.close()
     server.kill()

@@ -8,6 +8,13 @@ import type { SimTimers } from './timers'
 import { TimerGroup } from './timers'
 import type { FrameChannel, Mangle, SimFrameLogEntry, SimProblem } from './types'
 
+/**
+ * The frame log keeps the latest `LOG_KEPT` frames. It is cut back to them once `LOG_SLACK` more have come, not at
+ * every frame: each cut moves the whole log, which at every frame of a stream cost more than the app's own work.
+ */
+export const LOG_KEPT = 20_000
+const LOG_SLACK = 1_000
+
 const { CHANEL, INDICATION } = ProtocolConstants
 
 /** The device's GATT table: service -> characteristics, the app's pairs. */
@@ -274,7 +281,7 @@ export abstract class SimLink {
     const entry: SimFrameLogEntry = { dir, characteristic, bytes: Array.from(bytes), at: Date.now() - this.bornAt }
     if (withResponse !== undefined) entry.withResponse = withResponse
     this.log.push(entry)
-    if (this.log.length > 20_000) this.log.splice(0, this.log.length - 20_000)
+    if (this.log.length > LOG_KEPT + LOG_SLACK) this.log.splice(0, this.log.length - LOG_KEPT)
   }
 }
 

@@ -105,8 +105,9 @@ export function buildChartOptions(
     ...axis,
     type: 'linear' as const,
     title: { display: true, text: text('record_id'), color: look.text },
-    // whole record ids only
-    ticks: { color: look.text, precision: 0 },
+    // whole record ids only, level: labels that would meet are left out rather than turned, which spares the
+    // chart the turn's measuring at every step of a pan or a zoom
+    ticks: { color: look.text, precision: 0, maxRotation: 0 },
     ...(view ? { min: view.min, max: view.max } : {}),
   }
   const spanEnded = ({ chart }: { chart: { scales: Record<string, { min: number; max: number }> } }) => {

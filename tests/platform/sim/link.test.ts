@@ -11,6 +11,7 @@ import {
 } from '../../../src/protocol'
 import { createSimCentral, type SimCentral, type SimCentralControls, type SimProblem } from '../../../src/platform/sim'
 import type { LinkError, ScanReport } from '../../../src/platform/types'
+import { LOG_KEPT } from '../../../src/platform/sim/link'
 import { advance, connectPhone } from '../../support/phone'
 
 const { INDICATION: I } = ProtocolConstants
@@ -237,6 +238,22 @@ describe('logs', () => {
     expect(controls.device(A.id).transcript({ broadcasts: true }).some((l) => l.startsWith('<= 00bc BC F0'))).toBe(true)
     controls.device(A.id).clearLog()
     expect(controls.device(A.id).frames()).toEqual([])
+  })
+
+  it('keeps the latest frames of a long stream, and not many more', async () => {
+    await connectPhone(central, A.id)
+    const device = controls.device(A.id)
+    device.setBroadcastInterval(3_600_000)
+    device.setReplyDelay(0)
+    const sent = LOG_KEPT + 1_500
+    for (let k = 0; k < sent; k++) device.sendRaw('00bc', [0xbc, (k >> 8) & 0xff, k & 0xff])
+    // one chain of zero-delay timers, which nested this deep wait 4 ms each
+    await advance(4 * sent + 1_000)
+    const frames = device.frames()
+    expect(frames.length).toBeGreaterThanOrEqual(LOG_KEPT)
+    expect(frames.length).toBeLessThanOrEqual(LOG_KEPT + 1_000)
+    // the newest kept, beside the device's own broadcasts meanwhile
+    expect(frames.filter((f) => f.bytes.length === 3).at(-1)?.bytes).toEqual([0xbc, ((sent - 1) >> 8) & 0xff, (sent - 1) & 0xff])
   })
 })
 
