@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, nextTick, reactive, shallowReactive, type ComponentPublicInstance } from 'vue'
 import type { RecordRealtime } from '../../../src/devices'
 import { i18n } from '../../../src/ui/i18n'
-import { provideShell, type ShellContext } from '../../../src/ui/useStore'
+import { provideShell, type ShellContext } from '../../../src/ui/use-store'
 
 // The kit's elements as plain elements (their own code does not run in happy-dom); their Vue wrappers, which
 // a broadcast must leave alone, are the kit's own.
