@@ -71,7 +71,12 @@ const layering = [
             layerPolicy('platform-linux', [...PLATFORM, 'protocol']),
             // a layer with a face is reached only through its index.ts
             {
-              disallow: { to: { element: { type: ['protocol', 'devices', 'catalog', 'platform-node', 'platform-linux'], fileInternalPath: '!index.ts' } } },
+              disallow: { to: { element: { type: ['protocol', 'catalog', 'platform-node', 'platform-linux'], fileInternalPath: '!index.ts' } } },
+              message: 'layer face: {{from.type}} imports {{to.type}}/{{to.internalPath}}; import {{to.type}} through its index.ts, not its insides',
+            },
+            // the device store has a second face, records.ts (the charts' series and the CSV, kept out of the first script)
+            {
+              disallow: { to: { element: { type: 'devices', fileInternalPath: '!{index,records}.ts' } } },
               message: 'layer face: {{from.type}} imports {{to.type}}/{{to.internalPath}}; import {{to.type}} through its index.ts, not its insides',
             },
             // the platform's faces: the seam (types.ts) for every layer; the real services and the simulator only

@@ -25,6 +25,7 @@ describe('the layering check', () => {
     ['src/devices/planted.ts', "const screen = () => import('../screens/Tab1.vue')", 'layering: devices may not import screens'],
     ['src/screens/planted.ts', "import { createDeviceStore } from '../devices/store'", 'layer face: screens imports devices/store.ts'],
     ['src/devices/planted.ts', "import { get_text } from '../catalog/locale'", 'layer face: devices imports catalog/locale.ts'],
+    ['src/screens/planted.ts', "import { CHARTS } from '../devices/archive/charts'", 'layer face: screens imports devices/archive/charts.ts'],
     ['src/devices/planted.ts', "import { createSimCentral } from '../platform/sim'", 'platform face: devices imports platform/sim/index.ts'],
     ['src/ui/planted.ts', "import { createNodePlatform } from '../platform/node'", 'platform face: ui imports the Node platform'],
     ['src/app/planted.ts', "import { PluginCentral } from '../platform/capacitor/bluetooth'", 'platform face: app imports platform/capacitor/bluetooth.ts'],
@@ -53,7 +54,7 @@ describe('the layering check', () => {
   it('passes the imports that point down through the faces', async () => {
     const cases: [string, string][] = [
       ['src/app/planted.ts', "import { createRealPlatform } from '../platform/real'\nimport Tab1 from '../screens/Tab1.vue'\nconst sim = () => import('../platform/sim')"],
-      ['src/screens/planted.ts', "import { useStore } from '../ui/use-store'\nimport { isDeviceOff } from '../devices'"],
+      ['src/screens/planted.ts', "import { useStore } from '../ui/use-store'\nimport { isDeviceOff } from '../devices'\nimport { CHARTS } from '../devices/records'"],
       ['src/devices/planted.ts', "import type { BluetoothCentral } from '../platform/types'\nimport { get_text } from '../catalog'\nimport { ProtocolConstants } from '../protocol'"],
       ['src/platform/planted.ts', "import { FrameCodec } from '../protocol'\nimport { httpError } from './common/http'"],
       ['src/ui/kit/planted.ts', "import { IonButton } from '@ionic/vue'\nconst overlays = () => import('@ionic/vue/overlays')"],

@@ -13,15 +13,6 @@ export { keptDateText } from './firmware/kept-file'
 export type * from './types'
 export type { Archive, Segment, SegmentColumns } from './archive/archive'
 export { SERIES_FIELDS, type SeriesField } from './history'
-export { CHARTS, chartsFor, type ChartDef, type SeriesDef, type HistoryLists } from './archive/charts'
-export {
-  CSV_BOM,
-  buildRecordCsv,
-  csvFileName,
-  deviceHead,
-  seriesHeader,
-  segmentSource,
-  type ChartSource,
-  type CsvHead,
-  type CsvTexts,
-} from './archive/csv'
+export type { ChartDef, SeriesDef, HistoryLists } from './archive/charts'
+export type { ChartSource, CsvHead, CsvTexts } from './archive/csv'
+// the record charts' series and the CSV: in records.ts

@@ -2,7 +2,7 @@
 // fetched into its archive, with a progress bar on a terminal and plain lines otherwise.
 import { writeFileSync } from 'node:fs'
 import { get_text } from '../catalog'
-import { CSV_BOM, buildRecordCsv, chartsFor, deviceHead, segmentSource } from '../devices'
+import { CSV_BOM, buildRecordCsv, chartsFor, deviceHead, segmentSource } from '../devices/records'
 import { archiveOf, findBound } from './bound'
 import type { Output } from './scan'
 import { until, type Gateway } from './services'

@@ -3,7 +3,8 @@
 // changes: a nickname, firmware versions), each new fault as an event and the records each fetch brought.
 import { watch, type WatchStopHandle } from 'vue'
 import { advice_lines, code_text } from '../catalog'
-import { CHARTS, type DeviceRecord, type DeviceStore, type FaultEntry } from '../devices'
+import type { DeviceRecord, DeviceStore, FaultEntry } from '../devices'
+import { CHARTS } from '../devices/records'
 import type { Timers, TimerHandle } from '../platform/types'
 import type { BrokerLink } from './broker'
 import type { GatewayConfig } from './config'
