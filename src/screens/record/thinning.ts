@@ -1,7 +1,9 @@
 // The record charts' points thinned for drawing: at most about one point per pixel of the chart's width for the
 // records in view. Each series is thinned once per zoom level (a power of two of records per point), over all
-// of its records, and kept: a pan, and a zoom within the same level, draw the kept points again, and Chart.js
-// draws only those in view. Largest-triangle sampling keeps the line's peaks and dips.
+// of its records, and kept: a pan, and a zoom within the same level, draw the kept points again. A dataset holds
+// only a window of its level's points, the view and as much again on each side: Chart.js lays out every point a
+// dataset holds whenever the x axis moves, so a pan step over a year of records would otherwise place all of
+// them. The window is cut anew only once the view leaves it. Largest-triangle sampling keeps peaks and dips.
 import type { Chart, Plugin } from 'chart.js'
 import type { Point } from './chart-config'
 
@@ -80,10 +82,20 @@ export function atLevel(points: readonly Point[], level: number): readonly Point
   return level === 0 ? points : lttb(points, Math.ceil(points.length / 2 ** level))
 }
 
-/** The thinned points drawn in a dataset's place, each to the series it was made from. */
+/** The points drawn in a dataset's place (a level's points or a window of them), each to its whole series. */
 const sourceOf = new WeakMap<readonly Point[], readonly Point[]>()
 /** Per series (all its points), the points made for each level so far. */
 const levels = new WeakMap<readonly Point[], Map<number, readonly Point[]>>()
+/** A window of a level's points: the level's points and where the window lies in them. */
+interface Window {
+  level: readonly Point[]
+  start: number
+  end: number
+}
+const windowOf = new WeakMap<readonly Point[], Window>()
+
+/** A window that holds this many times the points in view or more is cut anew (the view was zoomed in since). */
+const WINDOW_SLACK = 8
 
 function thinned(points: readonly Point[], level: number): readonly Point[] {
   let made = levels.get(points)
@@ -98,8 +110,28 @@ function thinned(points: readonly Point[], level: number): readonly Point[] {
 }
 
 /**
- * Before the chart lays its points out: each dataset draws its series' points at the level of the records in
- * view. A dataset given new points (a fetch) is thinned from them.
+ * The window of `level` (points of the series `all`) to draw for the x span [min, max]: `drawn` again while it
+ * holds the points in view and one beyond each edge (the line runs on to the plot's edges), else a new window
+ * of those and as many again on each side, or the level's points whole where the window would hold them all.
+ */
+export function windowFor(all: readonly Point[], level: readonly Point[], drawn: readonly Point[], min: number, max: number): readonly Point[] {
+  const lo = Math.max(0, lowerBound(level, min) - 1)
+  const hi = Math.min(level.length, lowerBound(level, max) + 1)
+  const kept = drawn === level ? { level, start: 0, end: level.length } : windowOf.get(drawn)
+  const span = Math.max(hi - lo, 1)
+  if (kept && kept.level === level && kept.start <= lo && kept.end >= hi && kept.end - kept.start <= WINDOW_SLACK * span) return drawn
+  const start = Math.max(0, lo - span)
+  const end = Math.min(level.length, hi + span)
+  if (start === 0 && end === level.length) return level
+  const out = level.slice(start, end)
+  windowOf.set(out, { level, start, end })
+  sourceOf.set(out, all)
+  return out
+}
+
+/**
+ * Before the chart lays its points out: each dataset draws a window of its series' points at the level of the
+ * records in view. A dataset given new points (a fetch) is thinned from them.
  */
 export const thinning: Plugin<'line'> = {
   id: 'recordThinning',
@@ -107,13 +139,15 @@ export const thinning: Plugin<'line'> = {
     const x = chart.scales.x
     if (!x) return
     const { min, max, minDefined, maxDefined } = x.getUserBounds()
+    const from = minDefined ? min : -Infinity
+    const to = maxDefined ? max : Infinity
     for (const dataset of chart.data.datasets) {
       const drawn = dataset.data as Point[]
       const all = sourceOf.get(drawn) ?? drawn
       if (all.length === 0) continue
-      const from = minDefined ? lowerBound(all, min) : 0
-      const to = maxDefined ? lowerBound(all, max) : all.length
-      const next = thinned(all, levelFor(to - from, chart.width)) as Point[]
+      const inView = lowerBound(all, to) - lowerBound(all, from)
+      const level = thinned(all, levelFor(inView, chart.width))
+      const next = windowFor(all, level, drawn, from, to) as Point[]
       if (next !== drawn) dataset.data = next
     }
   },

@@ -1,9 +1,10 @@
-// The record charts' thinning: the sampling keeps a line's shape and its gaps, and a series is thinned once
-// per zoom level, so a pan draws the points it was given before.
+// The record charts' thinning: the sampling keeps a line's shape and its gaps, a series is thinned once per
+// zoom level, and a dataset holds a window of its level's points around the view, cut anew only once the view
+// leaves it, so a pan draws the points it was given before.
 import { describe, expect, it } from 'vitest'
 import type { Chart } from 'chart.js'
 import type { Point } from '../../../src/screens/record/chart-config'
-import { levelFor, lttb, thinning } from '../../../src/screens/record/thinning'
+import { levelFor, lttb, thinning, windowFor } from '../../../src/screens/record/thinning'
 
 const series = (n: number, y: (i: number) => number = (i) => Math.sin(i / 50)): Point[] =>
   Array.from({ length: n }, (_, i) => ({ x: i, y: y(i) }))
@@ -64,6 +65,9 @@ describe('the thinning plugin', () => {
     return { c, update }
   }
   const inView = (points: Point[], min: number, max: number) => points.filter((p) => p.x >= min && p.x <= max).length
+  /** The drawn points reach to each edge of the view, or to the series' end there. */
+  const holdsView = (drawn: Point[], all: Point[], min: number, max: number) =>
+    drawn[0].x <= Math.max(min, all[0].x) && drawn[drawn.length - 1].x >= Math.min(max, all[all.length - 1].x)
 
   it('draws at most about one point per pixel of the records in view, all of them when they fit', () => {
     const year = series(8760)
@@ -71,25 +75,35 @@ describe('the thinning plugin', () => {
     const [all] = update()
     expect(all.length).toBeLessThanOrEqual(600)
     const [week] = update(1000, 1168)
-    expect(week).toBe(year)
+    expect(inView(week, 1000, 1168)).toBe(169)
+    expect(week.every((p) => year[p.x] === p)).toBe(true)
+    expect(holdsView(week, year, 1000, 1168)).toBe(true)
+    // the window, not the year: Chart.js places every point a dataset holds at each step of a pan
+    expect(week.length).toBeLessThan(4 * 169)
     const [month] = update(1000, 1000 + 720)
     expect(inView(month, 1000, 1720)).toBeLessThanOrEqual(600)
     expect(inView(month, 1000, 1720)).toBeGreaterThan(300)
   })
 
-  it('a pan draws the points made for its level before; a zoom to another level and back makes none anew', () => {
+  it('a pan draws the window it was given until the view leaves it; a zoom to another level and back makes none anew', () => {
     const year = series(8760)
     const other = series(8760, (i) => i % 24)
     const { update } = chart([year, other])
     const first = update(0, 2000)
+    const windows = new Set<Point[]>([first[0]])
     for (let step = 1; step <= 30; step++) {
-      const panned = update(step * 100, step * 100 + 2000)
-      expect(panned[0]).toBe(first[0])
-      expect(panned[1]).toBe(first[1])
+      const [panned, second] = update(step * 100, step * 100 + 2000)
+      expect(holdsView(panned, year, step * 100, step * 100 + 2000)).toBe(true)
+      expect(holdsView(second, other, step * 100, step * 100 + 2000)).toBe(true)
+      windows.add(panned)
     }
+    // 3,000 records panned over windows of three views of 2,000: cut anew once or twice, not at every step
+    expect(windows.size).toBeLessThanOrEqual(3)
     const zoomed = update(3000, 3000 + 8000)
     expect(zoomed[0]).not.toBe(first[0])
-    expect(update(500, 2500)[0]).toBe(first[0])
+    const back = update(0, 2000)
+    expect(back[0]).toEqual(first[0])
+    expect(back[0].every((p, k) => p === first[0][k])).toBe(true)
   })
 
   it('thins new points a fetch gave the dataset from them', () => {
@@ -100,6 +114,38 @@ describe('the thinning plugin', () => {
     const [drawn] = update(0, 4000)
     expect(drawn).not.toBe(fetched)
     expect(drawn.every((p) => p.y === p.x % 3)).toBe(true)
-    expect(drawn[drawn.length - 1]).toBe(fetched[8999])
+    expect(drawn[0]).toBe(fetched[0])
+    expect(update(5000, 9000)[0].at(-1)).toBe(fetched[8999])
+  })
+})
+
+describe('the window of a level drawn', () => {
+  const level = series(1000)
+  const cut = (min: number, max: number) => windowFor(level, level, [], min, max)
+  it.each([
+    // view, the window's first and last x
+    ['in the middle: the view and as much again on each side', 400, 499, 298, 600],
+    ['at the start: cut at the first point', 0, 99, 0, 199],
+    ['at the end: cut at the last point', 900, 999, 798, 999],
+  ])('%s', (_, min, max, first, last) => {
+    const w = cut(min, max)
+    expect([w[0].x, w.at(-1)!.x]).toEqual([first, last])
+  })
+
+  it('gives the level whole where the window would hold it all', () => {
+    expect(cut(200, 800)).toBe(level)
+    expect(cut(-Infinity, Infinity)).toBe(level)
+  })
+
+  it.each([
+    ['a pan within it', 350, 450, true],
+    ['a pan to one point short of its edge', 300, 600, true],
+    ['a pan past its edge', 500, 620, false],
+    ['a zoom in far within it', 440, 450, false],
+    ['another level', 400, 499, false],
+  ])('keeps the window drawn on %s', (what, min, max, kept) => {
+    const drawn = cut(400, 499)
+    const of = what === 'another level' ? series(1000) : level
+    expect(windowFor(of, of, drawn, min, max) === drawn).toBe(kept)
   })
 })
