@@ -65,3 +65,11 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   // soft: one walk through many states reports every state that fails, not only the first
   expect.soft(findings, `accessibility of ${state}`).toEqual([])
 }
+
+/** expectAccessible in the light look and then in the dark one (the state named with " (dark)"); leaves it light. */
+export async function expectAccessibleBothLooks(page: Page, state: string): Promise<void> {
+  await expectAccessible(page, state)
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await expectAccessible(page, `${state} (dark)`)
+  await page.emulateMedia({ colorScheme: 'light' })
+}

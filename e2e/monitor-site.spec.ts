@@ -1,6 +1,6 @@
 // The monitor on site: a fault on a device other than the selected one shows as a banner naming it, and a tap
 // selects it; a device that drops keeps its last known values on the monitor, dimmed, with when they came.
-import { expectAccessible } from './axe'
+import { expectAccessible, expectAccessibleBothLooks } from './axe'
 import { alert, bindDevice, connectSelected, expect, pressAlert, test } from './fixtures'
 
 test('a fault on another connected device shows as a banner; a tap selects that device', async ({ page, app, sim }) => {
@@ -27,10 +27,7 @@ test('a fault on another connected device shows as a banner; a tap selects that 
 
   await sim.device(shed.id, 'setFault', 5)
   await expect(banner).toHaveText('Shed reports a fault: 5 · Overload protection')
-  await expectAccessible(page, 'monitor with a fault banner (en)')
-  await page.emulateMedia({ colorScheme: 'dark' })
-  await expectAccessible(page, 'monitor with a fault banner (en, dark)')
-  await page.emulateMedia({ colorScheme: 'light' })
+  await expectAccessibleBothLooks(page, 'monitor with a fault banner, en')
   await app.shot('monitor-fault-banner-en')
   await app.setLang('zh')
   await expect(banner).toHaveText('Shed 报告故障：5 · 过载保护')
@@ -80,10 +77,7 @@ test('a device that drops keeps its last known values, dimmed, with when they ca
   // dimmed and out of reach of taps: its buttons send nothing
   await expect(kept).toHaveAttribute('inert', '')
   await expect(kept).toHaveCSS('filter', 'grayscale(1)')
-  await expectAccessible(page, 'monitor with the last known values (en)')
-  await page.emulateMedia({ colorScheme: 'dark' })
-  await expectAccessible(page, 'monitor with the last known values (en, dark)')
-  await page.emulateMedia({ colorScheme: 'light' })
+  await expectAccessibleBothLooks(page, 'monitor with the last known values, en')
   await app.shot('monitor-last-known-en')
   await app.setLang('zh')
   await expect(monitor.getByTestId('last-updated')).toHaveText(/^最后更新 \d\d:\d\d$/)

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { TOAST, connectSelected, expect, readAppFile, test, type AppHandle, type BoundDevice, type SimHandle } from './fixtures'
 import { bind, csvParts, openEn, record } from './screens-fixtures'
-import { expectAccessible } from './axe'
+import { expectAccessible, expectAccessibleBothLooks } from './axe'
 import { archiveFilePath } from '../src/devices/file-name'
 
 const HELD = 3000
@@ -119,10 +119,7 @@ test('a device whose record ids start over begins a new segment; the earlier one
   await expect(chart).toHaveAttribute('data-labels', Array.from({ length: 30 }, (_, i) => i).join(','), { timeout: 20_000 })
   const select = screen.getByTestId('record-segment')
   await expect(select).toBeVisible()
-  await expectAccessible(page, 'record with two segments')
-  await page.emulateMedia({ colorScheme: 'dark' })
-  await expectAccessible(page, 'record with two segments (dark)')
-  await page.emulateMedia({ colorScheme: 'light' })
+  await expectAccessibleBothLooks(page, 'record with two segments')
 
   await select.click()
   await page.locator('ion-action-sheet:not(.overlay-hidden) button', { hasText: /^Set 1, since / }).click()
